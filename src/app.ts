@@ -1,0 +1,108 @@
+import type { CatalogueLists, Context, RunState } from './context';
+import { botonCatalogo, muestraCategorias } from './catalogue/screens';
+import { ordenaCatalogo } from './catalogue/order';
+import { storedCatalogue } from './catalogue/dataset';
+import { botonAreaclientes, mountClientArea } from './clientarea/mount';
+import { createFragmentRenderer } from './platform/fragment';
+import { createLayers } from './platform/layers';
+import { MirroredStore } from './platform/mirror';
+import type { Platform } from './platform/types';
+import { PREF_KEYS, SECURE_KEYS } from './prefs/keys';
+import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
+import { arranquePreferencias } from './prefs/startup';
+import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact } from './shell/menu';
+import { botonAtras } from './shell/back';
+import { inicio } from './shell/startup';
+import type { Settings } from './settings';
+
+export interface App {
+  ctx: Context;
+  /** Resolves when every store write made so far has reached the device. */
+  flushed(): Promise<void>;
+}
+
+/**
+ * Starts the app in its start-up order: the layers with their fixed content,
+ * the catalogue in stored order, the stores, the preferences' step, and then
+ * the page-loaded handler.
+ */
+export async function startApp(platform: Platform, doc: Document, settings: Settings): Promise<App> {
+  // 1. Layers: declared in the page; the menu's fade-in runs from its first paint.
+  const layers = createLayers(doc);
+
+  // 2. The catalogue data set in its stored order (the empty first position dropped).
+  const stored = storedCatalogue();
+  const catalogue: CatalogueLists = {
+    categorias: stored.categorias,
+    articulo: stored.articulo.filter((a): a is NonNullable<typeof a> => a !== null),
+  };
+
+  // 3. The stores: the app's four keys, mirrored in memory for this run.
+  const [prefs, secure] = await Promise.all([
+    MirroredStore.open(platform.prefs, PREF_KEYS),
+    MirroredStore.open(platform.secure, SECURE_KEYS),
+  ]);
+
+  const state: RunState = {
+    seccion: '',
+    visit: 0,
+    opcionSonido: false,
+    passCli: '',
+    codCli: '',
+    nombreCli: '',
+    ordered: false,
+  };
+  const ctx: Context = {
+    doc,
+    platform,
+    settings,
+    layers,
+    prefs,
+    secure,
+    render: createFragmentRenderer(platform.opener),
+    state,
+    players: {},
+    catalogue,
+    muestraCategorias: () => muestraCategorias(ctx),
+  };
+  buildMenuAndContact(ctx);
+  wireControls(ctx);
+
+  // 4. The preferences' start-up step.
+  arranquePreferencias(ctx);
+
+  // 5. Page loaded: inicio registers the device-ready step and orders the catalogue.
+  platform.lifecycle.onPageLoaded(() =>
+    inicio(ctx, () => {
+      ctx.catalogue = ordenaCatalogo(stored);
+    }),
+  );
+
+  return { ctx, flushed: () => Promise.all([prefs.flushed(), secure.flushed()]).then(() => undefined) };
+}
+
+function wireControls(ctx: Context): void {
+  const { doc, platform } = ctx;
+  // Menu cells answer once the catalogue is in order (the page-loaded event),
+  // so no band can be composed from the stored order. A cell that opens a
+  // screen gives the browser's Back one history entry to come back through.
+  const cell = (id: string, operation: (ctx: Context) => void) =>
+    doc.getElementById(id)!.addEventListener('click', () => {
+      if (!ctx.state.ordered) return;
+      const before = ctx.state.seccion;
+      operation(ctx);
+      if (ctx.state.seccion !== before && ctx.state.seccion !== 'menu') platform.lifecycle.screenOpened();
+    });
+  cell('celdaCatalogo', botonCatalogo);
+  cell('celdaWeb', botonWeb);
+  cell('celdaPedidos', botonPedidos);
+  cell('celdaContacto', botonContacto);
+  cell('celdaAreaclientes', botonAreaclientes);
+  mountConfiguracion(ctx, () => {
+    if (!ctx.state.ordered) return;
+    botonConfiguracion(ctx);
+    platform.lifecycle.screenOpened();
+  });
+  doc.getElementById('backBoton')!.addEventListener('click', () => botonAtras(ctx));
+  mountClientArea(ctx);
+}

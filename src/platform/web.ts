@@ -1,0 +1,118 @@
+import type { Http, Lifecycle, Platform, Sound } from './types';
+import { createLocalStore } from './web-store';
+import { createWebSecureStore } from './web-secure-store';
+
+// The browser and the installed web app.
+
+function createWebLifecycle(win: Window): Lifecycle {
+  let deviceReady = false;
+  const readyHandlers: Array<() => void> = [];
+  let backHandler: (() => void) | undefined;
+  let linkHandler: ((link: string) => void) | undefined;
+
+  const becomeReady = () => {
+    if (deviceReady) return;
+    deviceReady = true;
+    for (const handler of readyHandlers.splice(0)) handler();
+  };
+
+  win.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !backHandler || event.repeat) return;
+    event.preventDefault();
+    backHandler();
+  });
+  // The browser's Back: each screen opened by a tap pushes one history entry;
+  // going back through it is one press of the back key.
+  win.addEventListener('popstate', () => backHandler?.());
+
+  const deliverLink = () => {
+    if (!linkHandler || win.location.hash === '') return;
+    const link = win.location.href;
+    // Clear the fragment so the same link can be followed again later.
+    win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    linkHandler(link);
+  };
+  win.addEventListener('hashchange', deliverLink);
+
+  return {
+    onPageLoaded(handler) {
+      const run = () => {
+        handler();
+        // The web build has no device services to wait for: it is ready as
+        // soon as the page-loaded handler has run.
+        becomeReady();
+      };
+      if (win.document.readyState === 'complete') run();
+      else win.addEventListener('load', run, { once: true });
+    },
+    onDeviceReady(handler) {
+      if (deviceReady) handler();
+      else readyHandlers.push(handler);
+    },
+    onBackKey(handler) {
+      backHandler = handler;
+    },
+    screenOpened() {
+      win.history.pushState({ brenalta: true }, '');
+    },
+    onLink(handler) {
+      linkHandler = handler;
+      deliverLink();
+    },
+    exit() {
+      win.close();
+    },
+  };
+}
+
+function createWebSound(): Sound {
+  return {
+    createPlayer(path) {
+      let audio: HTMLAudioElement | undefined;
+      try {
+        audio = new Audio(path);
+        audio.preload = 'auto';
+      } catch {
+        audio = undefined;
+      }
+      return {
+        play() {
+          // play() on a clip that is still sounding changes nothing; on one that
+          // has ended it starts again from the beginning.
+          try {
+            audio?.play()?.catch(() => undefined);
+          } catch {
+            // Playback refused: skipped.
+          }
+        },
+      };
+    },
+  };
+}
+
+export function createFetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
+  return {
+    async get(url) {
+      const response = await fetcher(url, { method: 'GET', credentials: 'omit', redirect: 'manual' });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    },
+  };
+}
+
+export function createWebPlatform(win: Window = window): Platform {
+  return {
+    prefs: createLocalStore(() => win.localStorage),
+    secure: createWebSecureStore(win.indexedDB, win.crypto?.subtle),
+    sound: createWebSound(),
+    http: createFetchHttp(win.fetch.bind(win)),
+    dialogs: { alert: (text) => win.alert(text) },
+    opener: {
+      open(address) {
+        win.open(address, '_blank', 'noopener');
+      },
+    },
+    clock: { now: () => Date.now() },
+    lifecycle: createWebLifecycle(win),
+  };
+}

@@ -1,0 +1,50 @@
+import type { Context } from '../context';
+import { click } from '../prefs/sound';
+import { setSeccion } from './section';
+
+/** The firm website's host name: the website cell's label and link text. */
+export function websiteHost(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address;
+  }
+}
+
+export function botonPedidos(ctx: Context): void {
+  click(ctx);
+  setSeccion(ctx, 'menu');
+  ctx.platform.opener.open(ctx.settings.ordersUrl);
+}
+
+/** The website cell: no sound, no change of section. */
+export function botonWeb(ctx: Context): void {
+  ctx.platform.opener.open(ctx.settings.websiteUrl);
+}
+
+export function botonContacto(ctx: Context): void {
+  click(ctx);
+  setSeccion(ctx, 'contacto');
+  ctx.layers.show('backBoton');
+  ctx.layers.show('datosContacto');
+}
+
+/** Fixed content of the menu and the contact screen, from the build settings. */
+export function buildMenuAndContact(ctx: Context): void {
+  const { doc, settings } = ctx;
+  const byId = (id: string) => doc.getElementById(id)!;
+  const host = websiteHost(settings.websiteUrl);
+  byId('celdaWeb').textContent = host;
+  byId('contactoFirma').textContent = settings.contact.firm;
+  byId('contactoMercado').textContent = settings.contact.market;
+  byId('contactoCiudad').textContent = settings.contact.city;
+  const email = byId('contactoEmail') as HTMLAnchorElement;
+  email.href = `mailto:${settings.contact.email}`;
+  email.textContent = settings.contact.email;
+  const web = byId('contactoWeb') as HTMLAnchorElement;
+  web.href = settings.websiteUrl;
+  web.textContent = host;
+  const social = byId('contactoSocial') as HTMLAnchorElement;
+  social.href = settings.contact.socialUrl;
+  social.textContent = settings.contact.socialHandle;
+}

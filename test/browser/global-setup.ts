@@ -1,0 +1,27 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { serveFolder } from './static-server';
+import { SERVER_ORIGIN } from './origin';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const OUT = 'dist-test';
+
+// Builds the app once, pointed at the test client-data server address, and
+// serves it on loopback for every browser test.
+export default async function setup(project: TestProject) {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, BRENALTA_SERVER_URL: SERVER_ORIGIN, BRENALTA_OUT_DIR: OUT },
+  });
+  const { server, url } = await serveFolder(`${ROOT}/${OUT}`);
+  project.provide('appUrl', url);
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}

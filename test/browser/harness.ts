@@ -1,0 +1,73 @@
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export { SERVER_ORIGIN, SERVER_PORT } from './origin';
+
+/** The served test build of the app, ending in "/". */
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
+  return 'chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and unhandled rejections seen in the page. */
+  errors: string[];
+}
+
+export interface OpenOptions {
+  hash?: string;
+  context?: BrowserContext;
+  /** Runs in the page before the app's own script (stand-ins for window.open...). */
+  initScript?: string;
+}
+
+/** A landscape page on the app's main menu, once the app is ready. */
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<OpenedApp> {
+  const context =
+    options.context ??
+    (await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale: 'es-ES' }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(appUrl() + (options.hash ?? ''));
+  await waitReady(page);
+  return { context, page, errors };
+}
+
+/** Waits for the app's device-ready step (the main menu answers taps from then on). */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-ready="true"]', { state: 'attached', timeout: 30000 });
+}
+
+/** Records every address the app asks window.open to show, in window.__opened. */
+export const RECORD_OPENED = `
+  window.__opened = [];
+  window.open = function (url) { window.__opened.push(String(url)); return null; };
+  window.close = function () { window.__closed = (window.__closed || 0) + 1; };
+`;

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { startApp, type App } from '../../src/app';
+import { FakePlatform } from '../../src/platform/fake';
+import type { StoredValue } from '../../src/platform/types';
+import { CLIP_CLICK } from '../../src/prefs/sound';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/settings-env';
+
+const INDEX = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const BODY = INDEX.slice(INDEX.indexOf('<body>') + 6, INDEX.indexOf('</body>'));
+
+export const TEST_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  serverUrl: 'https://datos.example.test',
+  ordersUrl: 'https://pedidos.example.test/tienda',
+  websiteUrl: 'https://www.example.test/',
+};
+
+export interface Booted {
+  app: App;
+  platform: FakePlatform;
+  ctx: App['ctx'];
+  /** Taps a control by id; the click clip has finished, so each tap can click. */
+  tap(id: string): void;
+  /** Presses the device's back key. */
+  back(): void;
+  /** How many times the click sound has started. */
+  clicks(): number;
+  shown(): string[];
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+}
+
+export interface BootOptions {
+  prefs?: Record<string, StoredValue>;
+  secure?: Record<string, StoredValue>;
+  platform?: FakePlatform;
+  settings?: Settings;
+  /** Stop before the page-loaded event. */
+  loaded?: boolean;
+  /** The device is ready before the page has loaded. */
+  readyFirst?: boolean;
+}
+
+/** A fresh page and app on the fake platform, started through device-ready. */
+export async function boot(options: BootOptions = {}): Promise<Booted> {
+  document.body.innerHTML = BODY;
+  const platform = options.platform ?? new FakePlatform({ prefs: options.prefs, secure: options.secure });
+  if (options.readyFirst) platform.fireDeviceReady();
+  const app = await startApp(platform, document, options.settings ?? TEST_SETTINGS);
+  if (options.loaded !== false) {
+    platform.firePageLoaded();
+    platform.fireDeviceReady();
+  }
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`no element #${id}`);
+    return found as T;
+  };
+  const finishClick = () => platform.players.get(CLIP_CLICK)?.finish();
+  return {
+    app,
+    platform,
+    ctx: app.ctx,
+    el,
+    tap(id) {
+      finishClick();
+      el(id).click();
+    },
+    back() {
+      finishClick();
+      platform.pressBack();
+    },
+    clicks: () => platform.players.get(CLIP_CLICK)?.starts ?? 0,
+    shown: () =>
+      ['catalogo', 'catalogo2', 'areaclientesmenu', 'datosContacto', 'meteCodigo', 'anuncio', 'configuracion', 'backBoton', 'pdf'].filter(
+        (id) => !el(id).hidden,
+      ),
+  };
+}
