@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlatform } from '../../src/platform/fake';
+import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from '../../src/prefs/sound';
+import { boot } from './support';
+
+describe('start-up', () => {
+  it('shows only the main menu, fading in, and contacts no server', async () => {
+    const { shown, el, platform, ctx } = await boot();
+    expect(shown()).toEqual([]);
+    expect(el('menu').hidden).toBe(false);
+    expect(el('menu').classList.contains('fade-in')).toBe(true);
+    expect(platform.requests).toEqual([]);
+    expect(ctx.state.seccion).toBe('menu');
+  });
+
+  it('makes the four players in order, the click player last', async () => {
+    const { platform } = await boot();
+    expect(platform.playerOrder).toEqual([CLIP_OPENING, CLIP_ON, CLIP_OFF, CLIP_CLICK]);
+  });
+
+  it('has no section and no back key until the device is ready', async () => {
+    const platform = new FakePlatform();
+    const { ctx } = await boot({ platform, loaded: false });
+    expect(ctx.state.seccion).toBe('');
+    platform.firePageLoaded();
+    expect(ctx.state.ordered).toBe(true);
+    expect(ctx.state.seccion).toBe('');
+    expect(platform.pressBack()).toBe(false);
+    platform.fireDeviceReady();
+    expect(ctx.state.seccion).toBe('menu');
+    expect(platform.pressBack()).toBe(true);
+    expect(platform.exited).toBe(1);
+  });
+
+  it('still reaches the menu and the back key when the device was ready before the page loaded', async () => {
+    const { ctx, platform, back } = await boot({ readyFirst: true });
+    expect(ctx.state.seccion).toBe('menu');
+    back();
+    expect(platform.exited).toBe(1);
+  });
+
+  it('orders the catalogue at the page-loaded event, not before', async () => {
+    const platform = new FakePlatform();
+    const { ctx } = await boot({ platform, loaded: false });
+    const before = [...ctx.catalogue.categorias];
+    expect(before[0]).toBe('tropical');
+    platform.firePageLoaded();
+    expect(ctx.catalogue.categorias[0]).toBe('aceite');
+    expect(ctx.catalogue.articulo).toHaveLength(1298);
+  });
+
+  it('ignores menu taps until the catalogue is in order', async () => {
+    const platform = new FakePlatform();
+    const { ctx, tap, shown } = await boot({ platform, loaded: false });
+    tap('celdaCatalogo');
+    tap('celdaContacto');
+    expect(shown()).toEqual([]);
+    platform.firePageLoaded();
+    tap('celdaContacto');
+    expect(shown()).toEqual(['datosContacto', 'backBoton']);
+    // A screen opened before device-ready keeps its section.
+    platform.fireDeviceReady();
+    expect(ctx.state.seccion).toBe('contacto');
+  });
+
+  it('reads the client name and account code but not the security code', async () => {
+    const { ctx } = await boot({
+      prefs: { appNombreCli: 'Frutas <b>Pepe</b>', appCodCli: 'C0042' },
+      secure: { appPass: 'X1' },
+    });
+    expect(ctx.state.nombreCli).toBe('Frutas <b>Pepe</b>');
+    expect(ctx.state.codCli).toBe('C0042');
+    expect(ctx.state.passCli).toBe('');
+  });
+});
