@@ -40,7 +40,7 @@ function parseJpeg(buf: Buffer): { width: number; height: number } {
   if (buf[0] !== 0xff || buf[1] !== 0xd8 || buf[2] !== 0xff) throw new Error('no JPEG SOI marker');
   if (buf[buf.length - 2] !== 0xff || buf[buf.length - 1] !== 0xd9) throw new Error('no JPEG EOI marker');
   let pos = 2;
-  while (pos + 4 <= buf.length) {
+  while (pos + 9 <= buf.length) {
     if (buf[pos] !== 0xff) throw new Error(`bad JPEG segment at ${pos}`);
     const marker = buf[pos + 1];
     const length = buf.readUInt16BE(pos + 2);
@@ -70,7 +70,8 @@ function parseGif(buf: Buffer): GifInfo {
   let pos = 13;
   if (buf[10] & 0x80) pos += 3 * 2 ** ((buf[10] & 7) + 1);
   const skipSubBlocks = () => {
-    while (buf[pos] !== 0) pos += buf[pos] + 1;
+    while (pos < buf.length && buf[pos] !== 0) pos += buf[pos] + 1;
+    if (pos >= buf.length) throw new Error('GIF data block runs past the end');
     pos++;
   };
   let frames = 0;
@@ -126,6 +127,7 @@ function parseMp3(buf: Buffer): Mp3Info {
   let end = buf.length;
   if (end - 128 >= pos && buf.toString('latin1', end - 128, end - 125) === 'TAG') end -= 128;
   while (pos < end) {
+    if (pos + 4 > end) throw new Error('MP3 ends inside a frame header');
     const h = buf.readUInt32BE(pos);
     if ((h & 0xffe00000) >>> 0 !== 0xffe00000) throw new Error(`no frame sync at ${pos}`);
     const version = (h >>> 19) & 3;
