@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+// The articles the demo purchases are made of: the catalogue that ships with
+// the app, read once when a new database is seeded.
+
+export interface CatalogueArticle {
+  name: string;
+  category: string;
+  /** File name under the app's "catalogo/" folder, or null when unusable. */
+  image: string | null;
+}
+
+export interface Catalogue {
+  categories: string[];
+  articles: CatalogueArticle[];
+}
+
+export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('../src/catalogue/articulos.json', import.meta.url));
+
+const SAFE_IMAGE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Makes a stored article name plain text for the server's use. */
+export function plainArticleName(name: string): string {
+  return name.replace(/<br\s*\/?>/gi, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** Reads the shipped catalogue; null when the file is missing or unreadable. */
+export function readCatalogue(path: string = DEFAULT_CATALOGUE_PATH): Catalogue | null {
+  if (!existsSync(path)) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const { categorias, articulo } = data as { categorias?: unknown; articulo?: unknown };
+  if (!Array.isArray(categorias) || !Array.isArray(articulo)) return null;
+  const categories = categorias.filter((c): c is string => typeof c === 'string');
+  const known = new Set(categories);
+  const articles: CatalogueArticle[] = [];
+  for (const entry of articulo) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { nombre, categoria, imagen } = entry as Record<string, unknown>;
+    if (typeof nombre !== 'string' || typeof categoria !== 'string' || !known.has(categoria)) continue;
+    const name = plainArticleName(nombre);
+    if (name === '') continue;
+    articles.push({
+      name,
+      category: categoria,
+      image: typeof imagen === 'string' && SAFE_IMAGE.test(imagen) ? imagen : null,
+    });
+  }
+  if (articles.length === 0) return null;
+  return { categories: categories.filter((c) => articles.some((a) => a.category === c)), articles };
+}
+
+/** A small stand-in used only when the shipped catalogue is not there. */
+export const FALLBACK_CATALOGUE: Catalogue = (() => {
+  const rows: [string, string[]][] = [
+    ['frutas', ['Naranja de zumo', 'Manzana Golden', 'Pera conferencia', 'Plátano de Canarias', 'Limón Verna', 'Fresón de Huelva']],
+    ['verduras', ['Tomate pera', 'Lechuga romana', 'Cebolla dulce', 'Pimiento italiano', 'Calabacín', 'Patata agria']],
+    ['setas', ['Boletus edulis', 'Níscalo', 'Champiñón Paris', 'Shiitake']],
+    ['hierbas', ['Cilantro', 'Perejil rizado', 'Albahaca', 'Cebollino']],
+    ['gourmet', ['Trufa negra', 'Azafrán de La Mancha', 'Aceite de oliva virgen extra', 'Queso manchego curado']],
+  ];
+  return {
+    categories: rows.map(([c]) => c),
+    articles: rows.flatMap(([category, names]) => names.map((name) => ({ name, category, image: null }))),
+  };
+})();

@@ -1,0 +1,203 @@
+import { chmodSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { hashCode } from './secrets';
+import { seedDemo, type SeedOptions } from './seed';
+
+// The client-data store: customers with their hashed security codes and the
+// records the reports are built from. Every statement is parameterised.
+
+export type DB = Database.Database;
+
+const SCHEMA_VERSION = 1;
+const KEY_CHECK_INPUT = 'brenalta:hash-key-check';
+
+const SCHEMA = `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE customers (
+  account TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  code_hash TEXT NOT NULL UNIQUE,
+  since TEXT NOT NULL
+);
+CREATE TABLE categories (
+  key TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE deliveries (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE,
+  number TEXT NOT NULL UNIQUE,
+  date TEXT NOT NULL
+);
+CREATE INDEX deliveries_by_account ON deliveries(account, date);
+CREATE TABLE delivery_lines (
+  delivery_id INTEGER NOT NULL REFERENCES deliveries(id) ON DELETE CASCADE,
+  line INTEGER NOT NULL,
+  article TEXT NOT NULL,
+  category TEXT NOT NULL,
+  image TEXT,
+  grams INTEGER NOT NULL,
+  price_cents_per_kg INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  PRIMARY KEY (delivery_id, line)
+);
+CREATE TABLE invoices (
+  number TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  due TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  paid_on TEXT
+);
+CREATE INDEX invoices_by_account ON invoices(account, date);
+CREATE TABLE achievements (
+  account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE,
+  awarded TEXT NOT NULL,
+  badge TEXT NOT NULL,
+  title TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX achievements_by_account ON achievements(account, awarded);
+CREATE TABLE announcements (
+  id INTEGER PRIMARY KEY,
+  account TEXT REFERENCES customers(account) ON DELETE CASCADE,
+  published TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  image TEXT
+);
+`;
+
+export interface Customer {
+  account: string;
+  name: string;
+  since: string;
+}
+
+export interface StoreOptions {
+  /** File of the database, or ":memory:". */
+  path: string;
+  hashKey: string;
+  /** Seeds the demo customers when the database is new (default true). */
+  seed?: boolean;
+  seedOptions?: SeedOptions;
+}
+
+export interface Store {
+  readonly db: DB;
+  /** The customer whose security code this is, if any. */
+  findByCode(code: string): Customer | undefined;
+  findAccount(account: string): Customer | undefined;
+  addCustomer(input: { account: string; name: string; code: string; since?: string }): void;
+  setCode(account: string, code: string): void;
+  removeCustomer(account: string): boolean;
+  listCustomers(): Customer[];
+  /** True when the code opens this account (used to tell whether a demo code still works). */
+  codeOpens(code: string, account: string): boolean;
+  close(): void;
+}
+
+/** A problem with input to the admin operations, told to the operator as is. */
+export class StoreInputError extends Error {}
+
+/** Checks a security code before it is stored. */
+export function validateCode(code: string): void {
+  if (code === '') throw new StoreInputError('The code must not be empty.');
+  if (code.length > 128) throw new StoreInputError('The code must have at most 128 characters.');
+  if (code.includes('%%')) throw new StoreInputError('The code must not contain "%%".');
+  if (/[\u0000-\u001f\u007f]/.test(code)) throw new StoreInputError('The code must not contain control characters.');
+}
+
+function validateText(what: string, value: string, max: number): void {
+  if (value.trim() === '') throw new StoreInputError(`The ${what} must not be empty.`);
+  if (value.length > max) throw new StoreInputError(`The ${what} must have at most ${max} characters.`);
+  if (value.includes('%%')) throw new StoreInputError(`The ${what} must not contain "%%".`);
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new StoreInputError(`The ${what} must not contain control characters.`);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function openStore(options: StoreOptions): Store {
+  const db = new Database(options.path);
+  try {
+    // Owner only: the file holds customer records.
+    if (options.path !== ':memory:' && options.path !== '') chmodSync(options.path, 0o600);
+    return initStore(db, options);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function initStore(db: DB, options: StoreOptions): Store {
+  const { hashKey } = options;
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  if (options.path !== ':memory:') db.pragma('journal_mode = WAL');
+
+  const keyCheck = hashCode(hashKey, KEY_CHECK_INPUT);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('key_check', keyCheck);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (options.seed !== false) seedDemo(db, (code) => hashCode(hashKey, code), options.seedOptions);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    throw new Error(`The database has schema version ${version}; this server knows version ${SCHEMA_VERSION}.`);
+  } else {
+    const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('key_check') as { value: string } | undefined;
+    if (row?.value !== keyCheck) {
+      throw new Error('The hash key is not the one this database was made with (check BRENALTA_HASH_KEY).');
+    }
+  }
+
+  const byCode = db.prepare('SELECT account, name, since FROM customers WHERE code_hash = ?');
+  const byAccount = db.prepare('SELECT account, name, since FROM customers WHERE account = ?');
+  const insert = db.prepare('INSERT INTO customers (account, name, code_hash, since) VALUES (?, ?, ?, ?)');
+  const updateCode = db.prepare('UPDATE customers SET code_hash = ? WHERE account = ?');
+  const remove = db.prepare('DELETE FROM customers WHERE account = ?');
+  const list = db.prepare('SELECT account, name, since FROM customers ORDER BY account');
+  const opens = db.prepare('SELECT 1 FROM customers WHERE code_hash = ? AND account = ?');
+
+  return {
+    db,
+    findByCode: (code) => byCode.get(hashCode(hashKey, code)) as Customer | undefined,
+    findAccount: (account) => byAccount.get(account) as Customer | undefined,
+    addCustomer({ account, name, code, since }) {
+      validateText('account code', account, 64);
+      validateText('name', name, 200);
+      validateCode(code);
+      const day = since ?? new Date().toISOString().slice(0, 10);
+      try {
+        insert.run(account, name, hashCode(hashKey, code), day);
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        throw new StoreInputError(
+          byAccount.get(account) ? `The account ${account} exists already.` : 'That code is in use by another customer.',
+        );
+      }
+    },
+    setCode(account, code) {
+      validateCode(code);
+      let changed: number;
+      try {
+        changed = updateCode.run(hashCode(hashKey, code), account).changes;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        throw new StoreInputError('That code is in use by another customer.');
+      }
+      if (changed === 0) throw new StoreInputError(`There is no account ${account}.`);
+    },
+    removeCustomer: (account) => remove.run(account).changes > 0,
+    listCustomers: () => list.all() as Customer[],
+    codeOpens: (code, account) => opens.get(hashCode(hashKey, code), account) !== undefined,
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,50 @@
+import { buildServer, SERVER_PATH } from './app';
+import { prepareDataDir, serverSettings } from './config';
+import { openStore } from './db';
+import { loadOrCreateHashKey } from './secrets';
+import { DEMO_CUSTOMERS } from './seed';
+
+// Runs the client-data server with the settings of the environment:
+// PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
+// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY (see server/README.md).
+
+async function main(): Promise<void> {
+  const settings = serverSettings(process.env);
+  const databasePath = prepareDataDir(settings.dataDir);
+  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
+  const store = openStore({ path: databasePath, hashKey });
+  const demo = DEMO_CUSTOMERS.find((c) => store.codeOpens(c.code, c.account));
+  const app = buildServer({
+    databasePath,
+    store,
+    hashKey,
+    allowedOrigins: settings.allowedOrigins,
+    staticDir: settings.staticDir,
+    logger: settings.logger,
+    trustProxy: settings.trustProxy,
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`\n${signal}: stopping the server.`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Brenalta client-data server at ${address}${SERVER_PATH}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.staticDir) console.log(`Open the app at ${address}/`);
+  if (demo) console.log(`Demo security code: ${demo.code} (account ${demo.account})`);
+}
+
+main().catch((err: unknown) => {
+  console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,392 @@
+import type Database from 'better-sqlite3';
+import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from './catalogue';
+import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
+
+// Demo data for a new database: a handful of Madrid restaurants and
+// greengrocers with about two years of deliveries of the shipped catalogue,
+// their monthly invoices, achievements and announcements. Generated from a
+// fixed seed, so the same day gives the same data.
+
+export interface SeedOptions {
+  /** Day the data ends at (default: today). */
+  now?: number;
+  /** Articles to buy from (default: the shipped catalogue, else a stand-in). */
+  catalogue?: Catalogue;
+}
+
+export interface DemoCustomer {
+  account: string;
+  name: string;
+  code: string;
+  /** Years as a customer. */
+  years: number;
+  /** Delivery weekdays, 0 = Sunday. */
+  weekdays: number[];
+  /** Lines per delivery, lowest and highest. */
+  lines: [number, number];
+  /** Scale of the quantities. */
+  scale: number;
+  /** Yearly growth of the quantities. */
+  growth: number;
+  /** Month (1–12) of the busiest season, for the seasonal swing. */
+  peakMonth: number;
+  payDays: number;
+  /** Past-due invoices left unpaid, the most recent ones. */
+  overdue: number;
+  /** Pays each invoice when it is issued. */
+  paysAtOnce: boolean;
+  greengrocer: boolean;
+}
+
+export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
+  { account: 'C0001', name: '<b>Casa</b> Pepe', code: 'DEMO1234', years: 16.4, weekdays: [2, 5], lines: [6, 11], scale: 1, growth: 0.04, peakMonth: 12, payDays: 30, overdue: 1, paysAtOnce: false, greengrocer: false },
+  { account: 'C0002', name: 'Frutería Hermanos Ruiz', code: 'DEMO2345', years: 10.2, weekdays: [1, 3, 5], lines: [10, 16], scale: 2.4, growth: -0.03, peakMonth: 7, payDays: 30, overdue: 0, paysAtOnce: false, greengrocer: true },
+  { account: 'C0003', name: 'Restaurante El Olivo de Chamberí', code: 'DEMO3456', years: 7.9, weekdays: [2, 4, 6], lines: [5, 9], scale: 0.8, growth: 0.09, peakMonth: 5, payDays: 60, overdue: 0, paysAtOnce: false, greengrocer: false },
+  { account: 'C0004', name: 'Bar La Parrilla de Lavapiés', code: 'DEMO4567', years: 4.6, weekdays: [4], lines: [4, 7], scale: 0.7, growth: 0.02, peakMonth: 8, payDays: 0, overdue: 0, paysAtOnce: true, greengrocer: false },
+  { account: 'C0005', name: 'Gastrobar Azafrán & Co.', code: 'Piña-55', years: 2.2, weekdays: [2, 5], lines: [5, 10], scale: 0.9, growth: 0.35, peakMonth: 10, payDays: 30, overdue: 2, paysAtOnce: false, greengrocer: false },
+];
+
+/** Deterministic pseudo-random numbers (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hashText(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/** Display name of a category key: its words, first letter capital. */
+export function categoryName(key: string): string {
+  const words = key.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+// Price bands in cents per kilo by words in the article's name; the first match wins.
+const PRICE_BANDS: [RegExp, number, number][] = [
+  [/azafr/i, 280000, 360000],
+  [/caviar/i, 150000, 220000],
+  [/trufa/i, 60000, 95000],
+  [/jam[oó]n|ib[eé]ric|bellota|cecina/i, 4500, 12000],
+  [/micro|brote|flor(es)? comest/i, 4000, 8000],
+  [/foie|anguila|angula|perce/i, 5000, 9000],
+  [/queso|manchego|idiaz|cabrales|torta/i, 1400, 3200],
+  [/boletus|n[ií]scalo|rebozuelo|colmenill|morchella|trompeta|senderuela|seta/i, 1200, 4500],
+  [/vainilla|pimienta|especia|pimient[oó]n de la vera/i, 2000, 9000],
+  [/frambuesa|ar[aá]ndano|grosella|mora|fresita|physalis|pitahaya|maracuy|lichi|rambut|mangost/i, 900, 2200],
+  [/esp[aá]rrago|alcachofa|guisante|hab(a|ita)/i, 500, 1200],
+  [/aceite|vinagre|conserva|anchoa|bonito|ventresca/i, 800, 3500],
+  [/cilantro|albahaca|perejil|menta|hierbabuena|eneldo|cebollino|estrag|tomillo|romero|salvia/i, 900, 1800],
+  [/mango|aguacate|papaya|pi[nñ]a|kiwi|cereza/i, 300, 900],
+];
+
+function priceCentsPerKg(article: CatalogueArticle): number {
+  const r = random(hashText(article.name))();
+  const band = PRICE_BANDS.find(([re]) => re.test(article.name));
+  const [low, high] = band ? [band[1], band[2]] : [95, 520];
+  return Math.round(low + (high - low) * r);
+}
+
+const GREENGROCER_CATEGORY = /frut|verdur|hortal|hierb|arom|tub[eé]rc|c[ií]tric|seta|hongo|ensalad|hoja|ex[oó]tic|tropic|bayas|frutos/i;
+
+interface Line {
+  article: CatalogueArticle;
+  grams: number;
+  priceCentsPerKg: number;
+  amountCents: number;
+}
+
+function roundGrams(grams: number, price: number): number {
+  const step = price >= 50000 ? 5 : price >= 4000 ? 50 : 100;
+  const least = price >= 50000 ? 10 : price >= 4000 ? 100 : 500;
+  return Math.max(least, Math.round(grams / step) * step);
+}
+
+function chooseCategories(catalogue: Catalogue, customer: DemoCustomer, rnd: () => number): string[] {
+  const wanted = customer.greengrocer ? 10 : 7;
+  const weighted = catalogue.categories.map((key) => ({
+    key,
+    weight: rnd() * (customer.greengrocer && GREENGROCER_CATEGORY.test(key) ? 4 : 1),
+  }));
+  weighted.sort((a, b) => b.weight - a.weight);
+  return weighted.slice(0, Math.min(wanted, weighted.length)).map((w) => w.key);
+}
+
+interface PoolEntry {
+  article: CatalogueArticle;
+  weight: number;
+  baseGrams: number;
+  price: number;
+}
+
+function choosePool(catalogue: Catalogue, customer: DemoCustomer, rnd: () => number): PoolEntry[] {
+  const categories = new Set(chooseCategories(catalogue, customer, rnd));
+  const candidates = catalogue.articles.filter((a) => categories.has(a.category));
+  const size = customer.greengrocer ? 48 : 30;
+  const pool: PoolEntry[] = [];
+  const taken = new Set<number>();
+  while (pool.length < Math.min(size, candidates.length)) {
+    const i = Math.floor(rnd() * candidates.length);
+    if (taken.has(i)) continue;
+    taken.add(i);
+    const article = candidates[i]!;
+    const price = priceCentsPerKg(article);
+    // A line is worth a few tens of euros: many kilos of what is cheap, grams of saffron.
+    const budgetCents = (1200 + rnd() * 4800) * customer.scale;
+    const grams = Math.min(30_000 * customer.scale, Math.max(10, (budgetCents / price) * 1000));
+    pool.push({ article, weight: 0.2 + rnd() ** 2 * 3, baseGrams: grams, price });
+  }
+  return pool;
+}
+
+function pickLines(pool: PoolEntry[], count: number, rnd: () => number): PoolEntry[] {
+  const left = [...pool];
+  const out: PoolEntry[] = [];
+  while (out.length < count && left.length > 0) {
+    const total = left.reduce((s, e) => s + e.weight, 0);
+    let r = rnd() * total;
+    let i = 0;
+    for (; i < left.length - 1; i++) {
+      r -= left[i]!.weight;
+      if (r <= 0) break;
+    }
+    out.push(left.splice(i, 1)[0]!);
+  }
+  return out;
+}
+
+const TIERS: [string, string, number][] = [
+  ['🥉', 'Bronce', 500000],
+  ['🥈', 'Plata', 1200000],
+  ['🥇', 'Oro', 2500000],
+  ['💎', 'Platino', 5000000],
+];
+
+/** Yearly purchase levels, lowest first: badge, name, cents. */
+export const PURCHASE_TIERS: readonly [string, string, number][] = TIERS;
+
+const SEASONS: { months: number[]; title: string; body: string; image: RegExp }[] = [
+  {
+    months: [12, 1, 2],
+    title: 'Cítricos y trufa negra de temporada',
+    body:
+      'Llegan a diario naranjas, mandarinas y pomelos recién cortados, y la trufa negra está en su mejor momento.\n\n' +
+      'Pida antes de las 20:00 y lo tendrá en su cocina a primera hora del día siguiente.',
+    image: /naranja|mandarina|trufa|pomelo|lim[oó]n/i,
+  },
+  {
+    months: [3, 4, 5],
+    title: 'Primavera en el mercado',
+    body:
+      'Espárragos, alcachofas, guisantes lágrima y las primeras fresas: la mejor huerta de la temporada ya está en nuestros puestos.\n\n' +
+      'Consulte con su comercial los precios de campaña para pedidos semanales.',
+    image: /esp[aá]rrago|alcachofa|fres|guisante/i,
+  },
+  {
+    months: [6, 7, 8],
+    title: 'Verano: tomate y fruta de hueso',
+    body:
+      'Tomates de huerta, melocotón, paraguayo, cereza y sandía en su punto.\n\n' +
+      'En agosto mantenemos el reparto de lunes a sábado. Avísenos de sus vacaciones para ajustar los pedidos fijos.',
+    image: /tomate|melocot|cereza|sand[ií]a|paraguay/i,
+  },
+  {
+    months: [9, 10, 11],
+    title: 'Otoño: setas y castañas',
+    body:
+      'Boletus, níscalos, rebozuelos y trompetas de la muerte, seleccionados cada mañana. Y con el frío, castañas y calabazas.\n\n' +
+      'Las setas silvestres dependen de la lluvia: reserve con un día de antelación.',
+    image: /boletus|n[ií]scalo|seta|casta[nñ]a|calabaza/i,
+  },
+];
+
+/** Fills a new database with the demo customers. */
+export function seedDemo(db: Database.Database, hash: (code: string) => string, options: SeedOptions = {}): void {
+  const today = options.now ?? dayOf(Date.now());
+  const catalogue = options.catalogue ?? readCatalogue() ?? FALLBACK_CATALOGUE;
+
+  const insCategory = db.prepare('INSERT OR IGNORE INTO categories (key, name) VALUES (?, ?)');
+  for (const key of catalogue.categories) insCategory.run(key, categoryName(key));
+
+  const insCustomer = db.prepare('INSERT INTO customers (account, name, code_hash, since) VALUES (?, ?, ?, ?)');
+  const insDelivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
+  const insLine = db.prepare(
+    'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insInvoice = db.prepare(
+    'INSERT INTO invoices (number, account, date, due, amount_cents, paid_on) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insAchievement = db.prepare(
+    'INSERT INTO achievements (account, awarded, badge, title, detail) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insAnnouncement = db.prepare(
+    'INSERT INTO announcements (account, published, title, body, image) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  const firstDay = today - 830;
+  const deliveryNumbers = new Map<number, number>();
+  const invoiceNumbers = new Map<number, number>();
+  const nextNumber = (counters: Map<number, number>, year: number) => {
+    const n = (counters.get(year) ?? 0) + 1;
+    counters.set(year, n);
+    return n;
+  };
+
+  // All deliveries of all customers, in date order, so numbers rise with dates.
+  type Planned = { customer: DemoCustomer; day: number; lines: Line[] };
+  const planned: Planned[] = [];
+  const perCustomer = new Map<string, Planned[]>();
+
+  for (const customer of DEMO_CUSTOMERS) {
+    const rnd = random(hashText(customer.account));
+    const since = today - Math.round(customer.years * 365.25);
+    insCustomer.run(customer.account, customer.name, hash(customer.code), isoDay(since));
+    const pool = choosePool(catalogue, customer, rnd);
+    const own: Planned[] = [];
+    for (let day = Math.max(firstDay, since + 1); day < today; day++) {
+      if (!customer.weekdays.includes(weekday(day)) || rnd() < 0.04) continue;
+      const { m } = ymd(day);
+      const yearsIn = (day - firstDay) / 365.25;
+      const season = 1 + 0.22 * Math.cos(((m - customer.peakMonth) / 12) * 2 * Math.PI);
+      const trend = Math.max(0.3, 1 + customer.growth * (yearsIn - 1));
+      const [low, high] = customer.lines;
+      const count = low + Math.floor(rnd() * (high - low + 1));
+      const lines = pickLines(pool, count, rnd).map((entry): Line => {
+        const price = Math.round(entry.price * (1 + 0.03 * (yearsIn - 2)) * (0.95 + rnd() * 0.1));
+        const grams = roundGrams(entry.baseGrams * season * trend * (0.65 + rnd() * 0.7), price);
+        return { article: entry.article, grams, priceCentsPerKg: price, amountCents: Math.round((grams * price) / 1000) };
+      });
+      own.push({ customer, day, lines });
+    }
+    perCustomer.set(customer.account, own);
+    planned.push(...own);
+  }
+  planned.sort((a, b) => a.day - b.day || a.customer.account.localeCompare(b.customer.account));
+
+  for (const p of planned) {
+    const { y } = ymd(p.day);
+    const number = `A${String(y).slice(2)}-${String(nextNumber(deliveryNumbers, y)).padStart(6, '0')}`;
+    const id = insDelivery.run(p.customer.account, number, isoDay(p.day)).lastInsertRowid;
+    p.lines.forEach((line, i) => {
+      insLine.run(id, i + 1, line.article.name, line.article.category, line.article.image, line.grams, line.priceCentsPerKg, line.amountCents);
+    });
+  }
+
+  // Monthly invoices for every month that has ended, in date order.
+  type Invoice = { customer: DemoCustomer; day: number; amount: number; index: number };
+  const invoices: Invoice[] = [];
+  const { y: ty, m: tm } = ymd(today);
+  const monthStart = dayFromYmd(ty, tm, 1);
+  for (const customer of DEMO_CUSTOMERS) {
+    const totals = new Map<number, number>();
+    for (const p of perCustomer.get(customer.account)!) {
+      if (p.day >= monthStart) continue;
+      const { y, m } = ymd(p.day);
+      const end = dayFromYmd(y, m + 1, 0);
+      totals.set(end, (totals.get(end) ?? 0) + p.lines.reduce((s, l) => s + l.amountCents, 0));
+    }
+    [...totals.entries()].forEach(([day, amount], index) => invoices.push({ customer, day, amount, index }));
+  }
+  invoices.sort((a, b) => a.day - b.day || a.customer.account.localeCompare(b.customer.account));
+  const pastDue = new Map<string, number[]>();
+  for (const inv of invoices) {
+    const due = inv.day + inv.customer.payDays;
+    if (due < today && !inv.customer.paysAtOnce) {
+      const list = pastDue.get(inv.customer.account) ?? [];
+      list.push(inv.day);
+      pastDue.set(inv.customer.account, list);
+    }
+  }
+  for (const inv of invoices) {
+    const { customer } = inv;
+    const rnd = random(hashText(customer.account + inv.day));
+    const { y } = ymd(inv.day);
+    const number = `F${String(y).slice(2)}/${String(nextNumber(invoiceNumbers, y)).padStart(5, '0')}`;
+    const due = inv.day + customer.payDays;
+    const lastDue = pastDue.get(customer.account) ?? [];
+    const leftOverdue = lastDue.slice(lastDue.length - customer.overdue).includes(inv.day);
+    let paidOn: number | null = null;
+    if (customer.paysAtOnce) paidOn = inv.day;
+    else if (due < today && !leftOverdue) paidOn = Math.min(today - 1, due - 6 + Math.floor(rnd() * 9));
+    insInvoice.run(number, customer.account, isoDay(inv.day), isoDay(due), inv.amount, paidOn === null ? null : isoDay(paidOn));
+  }
+
+  // Achievements, from what the data shows.
+  for (const customer of DEMO_CUSTOMERS) {
+    const since = today - Math.round(customer.years * 365.25);
+    const own = perCustomer.get(customer.account)!;
+    const awards: [number, string, string, string][] = [];
+    if (customer.years < 3) {
+      awards.push([since, '🌱', '¡Bienvenido a Brenalta!', 'Primer pedido con nosotros. Gracias por su confianza.']);
+    }
+    for (let years = 5; years <= customer.years; years += 5) {
+      awards.push([addYears(since, years), '🤝', `${years} años con Brenalta`, `Cliente desde ${ymd(since).y}: ${years} años de confianza.`]);
+    }
+    const yearly = new Map<number, number>();
+    for (const p of own) yearly.set(ymd(p.day).y, (yearly.get(ymd(p.day).y) ?? 0) + p.lines.reduce((s, l) => s + l.amountCents, 0));
+    for (const [year, cents] of yearly) {
+      if (year >= ty) continue;
+      const tier = [...TIERS].reverse().find(([, , least]) => cents >= least);
+      if (tier) {
+        awards.push([dayFromYmd(year + 1, 1, 2), tier[0], `Cliente ${tier[1]} ${year}`, `Compras de ${year} por encima de ${(tier[2] / 100).toLocaleString('es-ES')} €.`]);
+      }
+    }
+    const categoriesSeen: string[] = [];
+    for (const p of own) {
+      for (const l of p.lines) {
+        if (!categoriesSeen.includes(l.article.category)) {
+          categoriesSeen.push(l.article.category);
+          if (categoriesSeen.length === 6) {
+            awards.push([p.day, '🧺', 'Explorador del catálogo', 'Ha comprado en seis familias distintas de nuestro catálogo.']);
+          }
+        }
+      }
+    }
+    const centenary = own[99];
+    if (centenary) awards.push([centenary.day, '🚚', '100 repartos', 'Cien entregas en su cocina en los dos últimos años.']);
+    if (!customer.paysAtOnce && customer.overdue === 0) {
+      const paid = invoices.filter((i) => i.customer === customer && i.day + customer.payDays < today);
+      if (paid.length >= 12) {
+        awards.push([paid[11]!.day + customer.payDays, '⏱️', 'Pago puntual', 'Doce facturas seguidas pagadas en su vencimiento.']);
+      }
+    }
+    if (customer.paysAtOnce) {
+      awards.push([Math.max(since, firstDay) + 30, '💶', 'Pago al contado', 'Paga cada factura el mismo día en que la emitimos.']);
+    }
+    awards.sort((a, b) => a[0] - b[0]);
+    for (const [day, badge, title, detail] of awards) {
+      if (day <= today) insAchievement.run(customer.account, isoDay(day), badge, title, detail);
+    }
+  }
+
+  // Announcements: one for everybody for the season, and two personal ones.
+  const season = SEASONS.find((s) => s.months.includes(tm))!;
+  const seasonal = catalogue.articles.find((a) => a.image !== null && season.image.test(a.name))
+    ?? catalogue.articles.find((a) => a.image !== null);
+  insAnnouncement.run(null, isoDay(today - 3), season.title, season.body, seasonal?.image ?? null);
+  const truffle = catalogue.articles.find((a) => a.image !== null && /trufa/i.test(a.name));
+  insAnnouncement.run(
+    'C0001',
+    isoDay(today - 1),
+    'Su reserva de temporada',
+    'Le guardamos la reserva de producto de temporada que pidió para su menú, con la calidad de siempre.\n\n' +
+      'Confirme cantidades con su comercial antes del jueves y se la llevamos en el reparto del viernes.',
+    truffle?.image ?? seasonal?.image ?? null,
+  );
+  insAnnouncement.run(
+    'C0005',
+    isoDay(today - 2),
+    'Tiene facturas vencidas',
+    'Hay facturas pendientes con el vencimiento pasado. Puede consultarlas en «Saldo».\n\n' +
+      'Si ya ha hecho la transferencia, no tenga en cuenta este aviso. Para cualquier duda, llámenos.',
+    null,
+  );
+}
