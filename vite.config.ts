@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { settingsFromEnv } from './src/settings-env';
 
 // The app is built as static files with relative paths, so the same dist/
@@ -27,6 +28,46 @@ export default defineConfig(() => {
           return html.replace(/__SERVER_ORIGIN__/g, settings.serverUrl);
         },
       },
+      // Installable offline web app: the manifest, and a service worker that
+      // precaches the app with every shipped file (catalogue pictures, sounds,
+      // interface pictures). Nothing else is cached: the client-data server
+      // lives on another origin and its replies always go to the network.
+      // The service worker is registered by www/registerSW.js (kept in place
+      // of the plugin's own, which it skips), except inside the native shells.
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        manifestFilename: 'manifest.webmanifest',
+        manifest: {
+          name: 'Brenalta App',
+          short_name: 'Brenalta',
+          description: 'Catálogo y área de cliente de Brenalta',
+          lang: 'es',
+          display: 'standalone',
+          orientation: 'landscape',
+          theme_color: '#fddba1',
+          background_color: '#ffffff',
+          start_url: '.',
+          scope: '.',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,json,webmanifest,jpg,jpeg,png,gif,svg,webp,ico,mp3,woff2}'],
+          // Some catalogue pictures may exceed Workbox's 2 MiB default; none may be left out.
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          // A new version installs in the background and is in charge from the
+          // next start on, without asking.
+          skipWaiting: true,
+          clientsClaim: true,
+          runtimeCaching: [],
+        },
+      }),
     ],
   };
 });
