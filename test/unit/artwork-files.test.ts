@@ -60,6 +60,8 @@ interface GifInfo {
   height: number;
   frames: number;
   delaysMs: number[];
+  /** Per frame: whether it has a clear colour and how it is disposed of. */
+  controls: { transparent: boolean; disposal: number }[];
   loops: boolean;
 }
 
@@ -77,13 +79,18 @@ function parseGif(buf: Buffer): GifInfo {
   let frames = 0;
   let loops = false;
   const delaysMs: number[] = [];
+  const controls: GifInfo['controls'] = [];
   for (;;) {
     if (pos >= buf.length) throw new Error('GIF ends without a trailer');
     const block = buf[pos++];
     if (block === 0x3b) break;
     if (block === 0x21) {
       const label = buf[pos++];
-      if (label === 0xf9) delaysMs.push(buf.readUInt16LE(pos + 2) * 10);
+      if (label === 0xf9) {
+        const packed = buf[pos + 1];
+        controls.push({ transparent: (packed & 1) === 1, disposal: (packed >> 2) & 7 });
+        delaysMs.push(buf.readUInt16LE(pos + 2) * 10);
+      }
       if (label === 0xff && buf.toString('latin1', pos + 1, pos + 12) === 'NETSCAPE2.0') loops = true;
       skipSubBlocks();
     } else if (block === 0x2c) {
@@ -97,7 +104,7 @@ function parseGif(buf: Buffer): GifInfo {
       throw new Error(`unknown GIF block 0x${block.toString(16)} at ${pos - 1}`);
     }
   }
-  return { width, height, frames, delaysMs, loops };
+  return { width, height, frames, delaysMs, controls, loops };
 }
 
 // ----------------------------------------------------------------------- MP3
@@ -267,6 +274,8 @@ describe('pictures', () => {
     expect(gif.frames).toBeLessThanOrEqual(20);
     expect(gif.delaysMs).toHaveLength(gif.frames);
     for (const delay of gif.delaysMs) expect(delay).toBeGreaterThanOrEqual(20);
+    // A see-through frame must be cleared before the next, or the dots smear.
+    for (const c of gif.controls) if (c.transparent) expect(c.disposal).toBe(2);
     expect(gif.width / gif.height).toBeGreaterThanOrEqual(2);
     expect(gif.width / gif.height).toBeLessThanOrEqual(4);
     expect(buf.length).toBeLessThan(60_000);

@@ -1,7 +1,9 @@
 // The loading picture: three dots that hop one after the other, accent
-// coloured at rest and turning a darker amber as they rise, on white.
-// It is shown as wide as the report pane and, on the announcement screen,
-// half the screen high, so it is 3:1: neither use makes it look lost.
+// coloured at rest and turning a darker amber as they rise. It is shown on
+// the white announcement screen and at the top of the report pane, over the
+// banded paper, so its ground is transparent (edges smoothed against a tone
+// between the two). It is shown as wide as the report pane and half the
+// screen high on the announcement screen, so it is 3:1, which suits both.
 import gifenc from 'gifenc';
 import sharp from 'sharp';
 import { ACCENT, ACCENT_DARK } from './palette';
@@ -29,38 +31,56 @@ export function hop(phase: number): number {
 }
 
 export function loadingFrameSvg(frame: number): string {
-  const r = 24;
-  const gap = 96;
-  const rest = LOADING_HEIGHT / 2 + 24;
-  const lift = 46;
+  const r = 18;
+  const gap = 72;
+  const rest = LOADING_HEIGHT / 2 + 20;
+  const lift = 40;
   const parts: string[] = [];
   for (let i = 0; i < 3; i++) {
     const h = hop(frame / LOADING_FRAMES - i * 0.15);
     const cx = LOADING_WIDTH / 2 + (i - 1) * gap;
     const cy = rest - h * lift;
     parts.push(
-      `<ellipse cx="${cx}" cy="${rest + r + 6}" rx="${(r * (1 - 0.35 * h)).toFixed(2)}" ry="4" fill="#000000" opacity="${(0.1 - 0.05 * h).toFixed(3)}"/>`,
+      `<ellipse cx="${cx}" cy="${rest + r + 6}" rx="${(r * (1 - 0.35 * h)).toFixed(2)}" ry="4" fill="${ACCENT_DARK}" opacity="${(0.32 - 0.18 * h).toFixed(3)}"/>`,
       `<circle cx="${cx}" cy="${cy.toFixed(2)}" r="${r}" fill="${mix(ACCENT, ACCENT_DARK, h)}" stroke="${ACCENT_DARK}" stroke-width="3"/>`,
     );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LOADING_WIDTH}" height="${LOADING_HEIGHT}">
-  <rect width="100%" height="100%" fill="#ffffff"/>
   ${parts.join('\n  ')}
 </svg>`;
 }
 
+// Anti-aliased edges are blended with this tone, the see-through ground is
+// drawn in it before colours are picked, and what maps to it is left clear.
+const MATTE = '#f3f8f1';
+
 export async function makeLoading(): Promise<Map<string, Buffer>> {
   const frames: Buffer[] = [];
   for (let f = 0; f < LOADING_FRAMES; f++) {
-    frames.push(await sharp(Buffer.from(loadingFrameSvg(f))).ensureAlpha().raw().toBuffer());
+    frames.push(
+      await sharp(Buffer.from(loadingFrameSvg(f))).flatten({ background: MATTE }).ensureAlpha().raw().toBuffer(),
+    );
   }
   // One palette for the whole loop, so no colour flickers between frames.
   const all = new Uint8Array(Buffer.concat(frames));
-  const palette = gifenc.quantize(all, 64);
+  const palette = gifenc.quantize(all, 48);
+  const matte = hex(MATTE);
+  let transparentIndex = 0;
+  palette.forEach((c, i) => {
+    const d = (p: number[]) => Math.abs(p[0] - matte[0]) + Math.abs(p[1] - matte[1]) + Math.abs(p[2] - matte[2]);
+    if (d(c) < d(palette[transparentIndex])) transparentIndex = i;
+  });
   const gif = gifenc.GIFEncoder();
   for (const frame of frames) {
     const index = gifenc.applyPalette(new Uint8Array(frame), palette);
-    gif.writeFrame(index, LOADING_WIDTH, LOADING_HEIGHT, { palette, delay: FRAME_MS, repeat: 0 });
+    // Transparent frames are cleared before the next one is drawn.
+    gif.writeFrame(index, LOADING_WIDTH, LOADING_HEIGHT, {
+      palette,
+      delay: FRAME_MS,
+      repeat: 0,
+      transparent: true,
+      transparentIndex,
+    });
   }
   gif.finish();
   return new Map([['img/loading.gif', Buffer.from(gif.bytes())]]);
