@@ -15,7 +15,7 @@ describe('sound option', () => {
     ['false', false, false, false],
     ['a text', 'false', true, true],
   ])('stored %s: option %s, opening clip %s', async (_label, stored, on, opening) => {
-    const prefs = stored === undefined ? {} : { AppOpcionSonido: stored };
+    const prefs: Record<string, boolean | string> = stored === undefined ? {} : { AppOpcionSonido: stored };
     const app = await boot({ prefs });
     expect(app.ctx.state.opcionSonido).toBe(on);
     expect(app.platform.player(CLIP_OPENING).starts).toBe(opening ? 1 : 0);
