@@ -155,9 +155,14 @@ describe('installable web app', () => {
 
       await page.click('#celdaCatalogo');
       await page.waitForSelector('#catalogo .categoria');
-      // Every band's cover picture is there too.
+      // Every band's cover picture is there too, be it a picture in the band
+      // or its background.
       const covers = await page.$$eval('#catalogo .categoria', (bands) =>
-        bands.map((band) => /url\("?(.*?)"?\)/.exec(getComputedStyle(band).backgroundImage)?.[1] ?? ''),
+        bands.map((band) => {
+          const img = band.querySelector('img');
+          if (img) return img.src;
+          return /url\("?(.*?)"?\)/.exec(getComputedStyle(band).backgroundImage)?.[1] ?? '';
+        }),
       );
       expect(covers.filter((c) => c === '')).toEqual([]);
       const coverStatus = await page.evaluate(
