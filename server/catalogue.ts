@@ -18,7 +18,8 @@ export interface Catalogue {
 
 export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('../src/catalogue/articulos.json', import.meta.url));
 
-const SAFE_IMAGE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+// A bare file name (capitals and blanks occur); never a path.
+const SAFE_IMAGE = /^(?!\.)[^/\\\u0000-\u001f\u007f]{1,120}$/;
 
 /** Makes a stored article name plain text for the server's use. */
 export function plainArticleName(name: string): string {

@@ -119,7 +119,8 @@ function validateText(what: string, value: string, max: number): void {
 }
 
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = err instanceof Error ? (err as { code?: string }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export function openStore(options: StoreOptions): Store {

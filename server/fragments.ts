@@ -32,7 +32,7 @@ function page(title: string, subtitle: string | SafeHtml | null, body: SafeHtml)
 function thumb(image: string | null): SafeHtml | null {
   return image === null
     ? null
-    : html`<img src="catalogo/${image}" alt="" width="36" height="36" loading="lazy" style="width:2.2em;height:2.2em;object-fit:cover;border-radius:4px;vertical-align:middle;margin-right:0.45em">`;
+    : html`<img src="catalogo/${encodeURIComponent(image)}" alt="" width="36" height="36" loading="lazy" style="width:2.2em;height:2.2em;object-fit:cover;border-radius:4px;vertical-align:middle;margin-right:0.45em">`;
 }
 
 function zebra(i: number): string {
@@ -175,7 +175,7 @@ export function announcementPage(a: Announcement | null): string {
   const picture =
     a.image === null
       ? null
-      : html`<img src="catalogo/${a.image}" alt="" style="float:right;width:30%;max-width:16em;margin:0 0 1em 1.2em;border-radius:8px">`;
+      : html`<img src="catalogo/${encodeURIComponent(a.image)}" alt="" style="float:right;width:30%;max-width:16em;margin:0 0 1em 1.2em;border-radius:8px">`;
   return html`<div style="max-width:46em;margin:0 auto;padding:1.5em 2em;line-height:1.45;color:#222">
 ${logo}<h1 style="margin:0 0 0.2em;font-size:1.6em;text-align:center">${a.title}</h1>
 <p style="margin:0 0 1.2em;text-align:center;color:#777">${spanishDate(a.published)}</p>

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from './catalogue';
+import { nombreCategoria } from '../src/catalogue/names';
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
 
 // Demo data for a new database: a handful of Madrid restaurants and
@@ -64,8 +65,10 @@ function hashText(text: string): number {
   return h >>> 0;
 }
 
-/** Display name of a category key: its words, first letter capital. */
+/** Display name of a category key: the app's own name, else the key's words. */
 export function categoryName(key: string): string {
+  const shipped = nombreCategoria(key);
+  if (shipped !== '') return shipped;
   const words = key.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }

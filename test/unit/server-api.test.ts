@@ -1,0 +1,337 @@
+// @vitest-environment node
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, SERVER_PATH } from '../../server/app';
+import type { Catalogue } from '../../server/catalogue';
+import { openStore, type Store } from '../../server/db';
+
+const KEY = 'test-hash-key-0123456789abcdef';
+const NOW = Date.UTC(2025, 10, 20, 10, 0, 0);
+const HOSTILE_CATEGORY = '<script>alert(1)</script>';
+const CATALOGUE: Catalogue = {
+  categories: ['fruta', 'seta', HOSTILE_CATEGORY],
+  articles: [
+    { name: '[Cítricos] Naranja de zumo', category: 'fruta', image: 'Naranja Zumo.jpg' },
+    { name: 'Manzana "Reineta"', category: 'fruta', image: 'manzana.jpg' },
+    { name: 'Pera conferencia', category: 'fruta', image: 'pera.jpg' },
+    { name: 'Boletus edulis', category: 'seta', image: 'boletus.jpg' },
+    { name: 'Trufa negra', category: 'seta', image: 'trufa.jpg' },
+    { name: 'Níscalo', category: 'seta', image: null },
+    { name: '<img src=x onerror=alert(2)>', category: HOSTILE_CATEGORY, image: 'x.jpg' },
+  ],
+};
+
+/** Percent-encodes every character but the unreserved ones, over UTF-8. */
+function encode(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+let app: FastifyInstance;
+let store: Store;
+const ALLOWED = 'capacitor://localhost';
+
+beforeAll(async () => {
+  store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+  store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
+  store.addCustomer({ account: 'Ñ01', name: 'Cuenta con eñe', code: 'a+b' });
+  store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
+  app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [ALLOWED, 'http://localhost'], now: () => NOW });
+  app.get('/boom', () => {
+    throw new Error('SELECT code_hash FROM customers failed');
+  });
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: SERVER_PATH + path, headers });
+
+describe('code check', () => {
+  it.each([
+    ['DEMO1234', 'DEMO1234%%C0001%%<b>Casa</b> Pepe'],
+    ['Piña-55', 'Piña-55%%C0005%%Gastrobar Azafrán & Co.'],
+    ['Ñandú 7&%/#', 'Ñandú 7&%/#%%C0900%%Ñandú & Cía'],
+    ['a+b', 'a+b%%Ñ01%%Cuenta con eñe'],
+  ])('answers a known code %j with the code as sent, the account and the name', async (code, body) => {
+    const res = await get(`leecodigo.php?codigo=${encode(code)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe(body);
+    expect(res.body.split('%%')[0]).toBe(code);
+  });
+
+  it.each([
+    ['demo1234'],
+    ['DEMO1234 '],
+    [' DEMO1234'],
+    ['a b'],
+    ["' OR 1=1 --"],
+    ["DEMO1234' --"],
+    ['../../etc/passwd'],
+    ['C0001'],
+  ])('answers an unknown code %j with an empty body', async (code) => {
+    const res = await get(`leecodigo.php?codigo=${encode(code)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+  });
+
+  it('takes "+" literally and an encoded blank as a blank', async () => {
+    expect((await get('leecodigo.php?codigo=a+b')).body).toBe('a+b%%Ñ01%%Cuenta con eñe');
+    expect((await get('leecodigo.php?codigo=a%20b')).body).toBe('');
+  });
+
+  it('reads a missing or empty value as the empty code, and ignores other keys', async () => {
+    expect((await get('leecodigo.php')).body).toBe('');
+    expect((await get('leecodigo.php?codigo=')).body).toBe('');
+    expect((await get('leecodigo.php?x=1&codigo=DEMO1234&y')).body).toBe('DEMO1234%%C0001%%<b>Casa</b> Pepe');
+  });
+
+  it('refuses a repeated codigo', async () => {
+    expect((await get('leecodigo.php?codigo=DEMO1234&codigo=DEMO2345')).statusCode).toBe(400);
+  });
+});
+
+describe('strict decoding', () => {
+  it.each(['%', '%2', '%zz', '%C3', '%C3%28', '%ED%A0%80', '%C0%AF', '%FF', 'ok%', '%E2%82'])(
+    'answers a bad value %j with a bare 400 on every endpoint',
+    async (raw) => {
+      for (const endpoint of ['leecodigo.php', 'leesaldo.php', 'anuncio.php']) {
+        const res = await get(`${endpoint}?codigo=${raw}`);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toBe('Solicitud incorrecta');
+      }
+    },
+  );
+
+  it('refuses a bad encoding in another key too', async () => {
+    expect((await get('leecodigo.php?codigo=DEMO1234&x=%zz')).statusCode).toBe(400);
+  });
+
+  it('keeps a leading byte-order mark as part of the value', async () => {
+    expect((await get('leecodigo.php?codigo=%EF%BB%BFDEMO1234')).body).toBe('');
+  });
+
+  it('answers raw non-ASCII bytes in the address with 400', async () => {
+    const server = buildServer({ databasePath: ':memory:', hashKey: KEY, allowedOrigins: [], seed: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = server.server.address() as AddressInfo;
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            Buffer.concat([
+              Buffer.from(`GET ${SERVER_PATH}leecodigo.php?codigo=`),
+              Buffer.from([0xc3, 0x91]),
+              Buffer.from(' HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+            ]),
+          );
+        });
+        let data = '';
+        socket.on('data', (d) => (data += d.toString('latin1')));
+        socket.on('end', () => resolve(data));
+        socket.on('error', reject);
+      });
+      expect(reply.split('\r\n')[0]).toMatch(/^HTTP\/1\.1 400 /);
+      expect(reply).not.toContain('%%');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+const PAGES = ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php', 'anuncio.php'];
+
+describe('report and announcement pages', () => {
+  it.each(PAGES)('%s answers an HTML fragment for a known account and a polite one for an unknown', async (page) => {
+    const known = await get(`${page}?codigo=C0001`);
+    expect(known.statusCode).toBe(200);
+    expect(known.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(known.headers['cache-control']).toBe('no-store');
+    expect(known.body).toMatch(/^<div/);
+    expect(known.body).not.toMatch(/<script|<[^>]*\son\w+\s*=|javascript:/i);
+    for (const account of ['C9999', '', 'c0001', "C0001' OR '1'='1", '../../etc/passwd', 'DEMO1234']) {
+      const res = await get(`${page}?codigo=${encode(account)}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('<p>No hay datos para este cliente.</p>');
+    }
+  });
+
+  it('shows the last purchase with articles of the catalogue, totals and pictures by relative address', async () => {
+    const body = (await get('ultimacompra.php?codigo=C0001')).body;
+    expect(body).toContain('Última compra');
+    expect(body).toMatch(/Albarán A25-\d{6} · \d\d\/\d\d\/2025/);
+    expect(body).toContain('<th');
+    expect(body).toContain('Total');
+    const names = CATALOGUE.articles.map((a) => a.name.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+    expect(names.some((n) => body.includes(n))).toBe(true);
+    for (const [, src] of body.matchAll(/src="([^"]*)"/g)) expect(src).toMatch(/^catalogo\/[^/]+$/);
+    if (body.includes('Naranja')) expect(body).toContain('src="catalogo/Naranja%20Zumo.jpg"');
+  });
+
+  it('escapes stored values in every fragment', async () => {
+    const kilos = (await get('estadistica.php?codigo=C0001')).body;
+    expect(kilos).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(kilos).not.toContain('<script');
+    store.db
+      .prepare('INSERT INTO announcements (account, published, title, body, image) VALUES (?, ?, ?, ?, ?)')
+      .run('C0002', '2025-11-19', '<img src=x onerror=alert(3)>', 'Línea "uno"\n<b>dos</b>', 'x" onerror="alert(4)');
+    const notice = (await get('anuncio.php?codigo=C0002')).body;
+    expect(notice).toContain('&lt;img src=x onerror=alert(3)&gt;');
+    expect(notice).toContain('Línea &quot;uno&quot;<br>&lt;b&gt;dos&lt;/b&gt;');
+    expect(notice).toContain('src="catalogo/x%22%20onerror%3D%22alert(4)"');
+    expect(notice).not.toMatch(/<img src=x|<b>dos/);
+  });
+
+  it('shows open invoices with the overdue ones marked, or a thank-you when there are none', async () => {
+    const overdue = (await get('leesaldo.php?codigo=C0005')).body;
+    expect(overdue).toContain('(vencida)');
+    expect(overdue).toContain('Saldo pendiente');
+    expect(overdue).toMatch(/F25\/\d{5}/);
+    const clear = (await get('leesaldo.php?codigo=C0004')).body;
+    expect(clear).toContain('No tiene facturas pendientes');
+  });
+
+  it('compares four quarters with the same quarters a year before', async () => {
+    const body = (await get('trimestres.php?codigo=C0001')).body;
+    for (const q of ['4T 2025', '3T 2025', '2T 2025', '1T 2025']) expect(body).toContain(q);
+    expect(body).toMatch(/hasta el 1\d\/11\/2025/);
+    expect(body).toMatch(/[▲▼] [+−]\d/);
+  });
+
+  it('lists achievements and the announcement of the customer or the general one', async () => {
+    const badges = (await get('logros.php?codigo=C0001')).body;
+    expect(badges).toContain('15 años con Brenalta');
+    expect((await get('anuncio.php?codigo=C0001')).body).toContain('Su reserva de temporada');
+    expect((await get('anuncio.php?codigo=C0003')).body).toContain('Otoño: setas y castañas');
+    expect((await get('anuncio.php?codigo=C0003')).body).toContain('src="img/logo.jpg"');
+  });
+
+  it('answers a customer without records with empty reports, not an error', async () => {
+    for (const page of PAGES) {
+      const res = await get(`${page}?codigo=C0901`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toBe('<p>No hay datos para este cliente.</p>');
+    }
+    expect((await get('ultimacompra.php?codigo=C0901')).body).toContain('Todavía no hay compras');
+  });
+});
+
+function pdfPageCount(pdf: Buffer): number {
+  const text = pdf.toString('latin1');
+  const pages = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)/.exec(text) ?? /\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/.exec(text);
+  const leaves = text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0;
+  expect(pages).not.toBeNull();
+  expect(Number(pages![1])).toBe(leaves);
+  return leaves;
+}
+
+describe('PDF report', () => {
+  it('is a real PDF made for a known account, whatever the cache breaker', async () => {
+    for (const query of ['?0', '?999', '', '?%zz']) {
+      const res = await get(`pdfs/C0002_informe.pdf${query}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/pdf');
+      const pdf = res.rawPayload;
+      expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      expect(pdf.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
+      expect(pdfPageCount(pdf)).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('finds an account with non-ASCII characters and names the file safely', async () => {
+    const res = await get(`pdfs/${encode('Ñ01')}_informe.pdf?5`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe('inline; filename="_01_informe.pdf"');
+  });
+
+  it.each([
+    ['pdfs/C9999_informe.pdf', 404],
+    ['pdfs/c0001_informe.pdf', 404],
+    ['pdfs/C0001_informe.pdf.bak', 404],
+    ['pdfs/C0001.pdf', 404],
+    ['pdfs/_informe.pdf', 404],
+    ['pdfs/C0001/../x_informe.pdf', 404],
+    ['pdfs/C0001%2F..%2Fx_informe.pdf', 404],
+    ['pdfs/..%2F..%2Fetc%2Fpasswd_informe.pdf', 404],
+    ['pdfs/%2E%2E%2Fdb_informe.pdf', 404],
+    ["pdfs/C0001'%20OR%20'1'%3D'1_informe.pdf", 404],
+    ['pdfs/%FF_informe.pdf', 400],
+  ])('answers %s with %i and no PDF', async (path, status) => {
+    const res = await get(path);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.rawPayload.subarray(0, 5).toString('latin1')).not.toBe('%PDF-');
+  });
+
+  it('answers a path that escapes the server path with 404', async () => {
+    const res = await app.inject({ url: '/web/BrenaltaApp/servidor/pdfs/../../../../etc/passwd' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('root:');
+  });
+});
+
+describe('CORS', () => {
+  it('names an allowed origin, and only that', async () => {
+    const res = await get('leecodigo.php?codigo=DEMO1234', { origin: ALLOWED });
+    expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(res.headers['vary']).toContain('Origin');
+  });
+
+  it.each(['https://evil.example', 'null', 'http://localhost.evil.example', 'capacitor://localhost.evil', 'http://localhost:5173'])(
+    'says nothing to the origin %s',
+    async (origin) => {
+      const res = await get('leecodigo.php?codigo=DEMO1234', { origin });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['vary']).toContain('Origin');
+    },
+  );
+
+  it('answers a preflight with GET only for an allowed origin', async () => {
+    const ok = await app.inject({ method: 'OPTIONS', url: `${SERVER_PATH}leesaldo.php`, headers: { origin: ALLOWED, 'access-control-request-method': 'GET' } });
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-methods']).toBe('GET');
+    const no = await app.inject({ method: 'OPTIONS', url: `${SERVER_PATH}leesaldo.php`, headers: { origin: 'https://evil.example' } });
+    expect(no.headers['access-control-allow-origin']).toBeUndefined();
+    expect(no.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it('does not take other methods', async () => {
+    const res = await app.inject({ method: 'POST', url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234`, payload: 'x' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('%%');
+  });
+});
+
+describe('errors', () => {
+  it('answers a failure with a bare 500, without stack trace or SQL', async () => {
+    const res = await app.inject({ url: '/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('Error interno');
+  });
+
+  it('answers with a bare 500 when the database fails', async () => {
+    const broken = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const server = buildServer({ databasePath: ':memory:', store: broken, hashKey: KEY, allowedOrigins: [] });
+    broken.db.exec('DROP TABLE deliveries');
+    const res = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=C0001` });
+    broken.addCustomer({ account: 'C1', name: 'x', code: 'code-c1' });
+    const res2 = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=C1` });
+    expect(res.statusCode).toBe(200);
+    expect(res2.statusCode).toBe(500);
+    expect(res2.body).toBe('Error interno');
+    expect(res2.body).not.toMatch(/deliveries|SQLITE|at /);
+    await server.close();
+  });
+
+  it('answers unknown paths and a bad path encoding without echoing them', async () => {
+    const missing = await app.inject({ url: `${SERVER_PATH}leecodigo.asp?codigo=DEMO1234` });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toBe('No encontrado');
+    const bad = await app.inject({ url: `${SERVER_PATH}%E0%A4%A.php` });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).not.toContain('%E0');
+  });
+});

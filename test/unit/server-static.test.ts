@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, SERVER_PATH } from '../../server/app';
+
+let root: string;
+let outside: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'brenalta-dist-'));
+  outside = mkdtempSync(join(tmpdir(), 'brenalta-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'outside secret');
+  mkdirSync(join(root, 'assets'));
+  mkdirSync(join(root, 'catalogo'));
+  mkdirSync(join(root, 'sub'));
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Brenalta App</title>');
+  writeFileSync(join(root, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(join(root, 'catalogo', 'Naranja Zumo.jpg'), 'jpeg');
+  writeFileSync(join(root, 'catalogo', 'piña.jpg'), 'jpeg');
+  writeFileSync(join(root, 'sub', 'index.html'), 'sub index');
+  writeFileSync(join(root, '.env'), 'hidden');
+  writeFileSync(join(root, '.git', 'config'), 'hidden');
+  writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(root, 'sw.js'), 'self;');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
+  symlinkSync(outside, join(root, 'linkdir'));
+  app = buildServer({ databasePath: ':memory:', hashKey: 'static-hash-key-0123456789', allowedOrigins: [], staticDir: root, seed: false });
+  await app.ready();
+  // Made after the listing: never served.
+  writeFileSync(join(root, 'late.html'), 'late');
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>Brenalta App</title>'],
+    ['/index.html?v=1', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>Brenalta App</title>'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1);'],
+    ['/catalogo/Naranja%20Zumo.jpg', 'image/jpeg', 'no-cache', 'jpeg'],
+    ['/catalogo/pi%C3%B1a.jpg', 'image/jpeg', 'no-cache', 'jpeg'],
+    ['/sub/', 'text/html; charset=utf-8', 'no-cache', 'sub index'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self;'],
+  ])('serves %s', async (url, type, cache, body) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    '/.env',
+    '/.git/config',
+    '/link.txt',
+    '/linkdir/secret.txt',
+    '/late.html',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/..%2F..%2Fetc%2Fpasswd',
+    '/sub/..%2Findex.html',
+    '/catalogo/Naranja+Zumo.jpg',
+    '/index.html/',
+    '//index.html',
+    '/INDEX.HTML',
+    `${SERVER_PATH}index.html`,
+  ])('does not serve %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('No encontrado');
+  });
+
+  it('answers a bad encoding in the path with 400', async () => {
+    expect((await app.inject({ url: '/catalogo/%FF.jpg' })).statusCode).toBe(400);
+  });
+
+  it('answers a matching ETag with 304 and HEAD without a body', async () => {
+    const first = await app.inject({ url: '/index.html' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const again = await app.inject({ url: '/index.html', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const head = await app.inject({ method: 'HEAD', url: '/index.html' });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+  });
+
+  it('keeps the API beside it', async () => {
+    const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=X` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+  });
+});

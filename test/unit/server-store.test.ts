@@ -1,0 +1,223 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, SERVER_PATH } from '../../server/app';
+import { FALLBACK_CATALOGUE, plainArticleName, readCatalogue } from '../../server/catalogue';
+import { serverSettings } from '../../server/config';
+import { openStore, StoreInputError, validateCode } from '../../server/db';
+import { escapeHtml, html } from '../../server/html';
+import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
+import { DEMO_CUSTOMERS } from '../../server/seed';
+
+const KEY = 'store-hash-key-0123456789';
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'brenalta-server-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('keyed hashes of the security codes', () => {
+  it('never equals the code and depends on the key', () => {
+    for (const { code } of DEMO_CUSTOMERS) {
+      const h = hashCode(KEY, code);
+      expect(h).toMatch(/^[0-9a-f]{64}$/);
+      expect(h).not.toContain(code);
+      expect(hashCode(`${KEY}-other`, code)).not.toBe(h);
+    }
+    expect(hashCode(KEY, 'Piña-55')).not.toBe(hashCode(KEY, 'Pin\u0303a-55'));
+  });
+
+  it('leaves no code in clear in the database files', async () => {
+    const dir = tempDir();
+    const app = buildServer({ databasePath: join(dir, 'brenalta.sqlite'), hashKey: KEY, allowedOrigins: [] });
+    const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234` });
+    expect(res.body.startsWith('DEMO1234%%C0001')).toBe(true);
+    await app.close();
+    const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: KEY });
+    store.addCustomer({ account: 'C0777', name: 'Bar Sol', code: 'Secreto-Ñ-777' });
+    store.setCode('C0001', 'Otro-Secreto-42');
+    store.close();
+    const files = readdirSync(dir).map((f) => readFileSync(join(dir, f)));
+    const all = Buffer.concat(files);
+    expect(all.includes(Buffer.from('C0777'))).toBe(true);
+    for (const code of [...DEMO_CUSTOMERS.map((c) => c.code), 'Secreto-Ñ-777', 'Otro-Secreto-42']) {
+      expect(all.includes(Buffer.from(code, 'utf8')), code).toBe(false);
+      expect(all.includes(Buffer.from(code, 'utf16le')), code).toBe(false);
+    }
+    expect(statSync(join(dir, 'brenalta.sqlite')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('hash key', () => {
+  it('is made once in the data folder, owner-only, and read back', () => {
+    const dir = tempDir();
+    const key = loadOrCreateHashKey(dir, undefined);
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    const file = join(dir, KEY_FILE_NAME);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateHashKey(dir, undefined)).toBe(key);
+    chmodSync(file, 0o644);
+    expect(loadOrCreateHashKey(dir, undefined)).toBe(key);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('comes from the setting when given, which must not be short', () => {
+    const dir = tempDir();
+    expect(loadOrCreateHashKey(dir, 'a-key-from-the-setting')).toBe('a-key-from-the-setting');
+    expect(readdirSync(dir)).toEqual([]);
+    expect(() => loadOrCreateHashKey(dir, 'short')).toThrow(/at least 16/);
+  });
+
+  it('must be the one the database was made with', () => {
+    const path = join(tempDir(), 'db.sqlite');
+    openStore({ path, hashKey: KEY, seed: false }).close();
+    expect(() => openStore({ path, hashKey: `${KEY}-changed`, seed: false })).toThrow(/hash key/);
+    openStore({ path, hashKey: KEY, seed: false }).close();
+  });
+});
+
+describe('customer administration', () => {
+  it('adds customers, changes and checks codes', () => {
+    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    store.addCustomer({ account: 'C0123', name: 'Bar Sol', code: 'XYZ-1' });
+    expect(store.findByCode('XYZ-1')?.account).toBe('C0123');
+    store.setCode('C0123', 'XYZ-2');
+    expect(store.findByCode('XYZ-1')).toBeUndefined();
+    expect(store.findByCode('XYZ-2')?.name).toBe('Bar Sol');
+    expect(store.codeOpens('XYZ-2', 'C0123')).toBe(true);
+    expect(store.codeOpens('XYZ-2', 'C0124')).toBe(false);
+    expect(store.removeCustomer('C0123')).toBe(true);
+    expect(store.findAccount('C0123')).toBeUndefined();
+    store.close();
+  });
+
+  it.each([
+    [() => ({ account: 'C1', name: 'Otro', code: 'FREE-1' }), /exists already/],
+    [() => ({ account: 'C2', name: 'Otro', code: 'TAKEN-1' }), /in use/],
+    [() => ({ account: '', name: 'Otro', code: 'FREE-2' }), /account code must not be empty/],
+    [() => ({ account: 'C3', name: 'a%%b', code: 'FREE-3' }), /name must not contain "%%"/],
+    [() => ({ account: 'C%%4', name: 'x', code: 'FREE-4' }), /account code must not contain/],
+    [() => ({ account: 'C5', name: 'x', code: 'x%%y' }), /code must not contain "%%"/],
+  ])('refuses a bad addition (%#)', (input, message) => {
+    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    store.addCustomer({ account: 'C1', name: 'Uno', code: 'TAKEN-1' });
+    expect(() => store.addCustomer(input())).toThrow(StoreInputError);
+    expect(() => store.addCustomer(input())).toThrow(message);
+    expect(() => store.setCode('C9', 'FREE-9')).toThrow(/no account C9/);
+    store.close();
+  });
+
+  it.each(['', 'a%%b', 'tab\there', 'x'.repeat(129)])('refuses the code %j', (code) => {
+    expect(() => validateCode(code)).toThrow(StoreInputError);
+  });
+
+  it('runs as a command that reads the code from standard input and never prints it', () => {
+    const dir = tempDir();
+    const env = { ...process.env, BRENALTA_DATA_DIR: dir, BRENALTA_HASH_KEY: '' };
+    const admin = (args: string[], input = '') =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env, input, encoding: 'utf8', cwd: join(__dirname, '../..') });
+    const added = admin(['add-customer', '--account', 'C0123', '--name', 'Bar Sol'], 'Código Ñ 9\n');
+    expect(added.stderr).toBe('');
+    expect(added.status).toBe(0);
+    const taken = admin(['set-code', '--account', 'C0123', '--code', 'DEMO1234']);
+    expect(taken.status).toBe(1);
+    expect(taken.stderr).toMatch(/in use/);
+    const listed = admin(['list']);
+    expect(listed.stdout).toContain('C0123');
+    expect(listed.stdout + listed.stderr + added.stdout).not.toMatch(/Código Ñ 9|DEMO1234/);
+    const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: loadOrCreateHashKey(dir, undefined) });
+    expect(store.findByCode('Código Ñ 9')?.account).toBe('C0123');
+    store.close();
+  }, 30_000);
+});
+
+describe('catalogue for the demo purchases', () => {
+  it('reads the shipped shape, makes names plain and keeps only usable picture names', () => {
+    const file = join(tempDir(), 'articulos.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        categorias: ['fruta', 'seta', 'vacia'],
+        articulo: [
+          null,
+          { nombre: '[Cítricos]<br>Naranja', categoria: 'fruta', imagen: 'Naranja Zumo.jpg' },
+          { nombre: 'Boletus<br>(congelado)', categoria: 'seta', imagen: '../../etc/passwd' },
+          { nombre: 'Sin familia', categoria: 'otra', imagen: 'x.jpg' },
+          { nombre: 42, categoria: 'fruta', imagen: 'y.jpg' },
+          { nombre: 'Trufa', categoria: 'seta', imagen: '.oculta.jpg' },
+        ],
+      }),
+    );
+    expect(readCatalogue(file)).toEqual({
+      categories: ['fruta', 'seta'],
+      articles: [
+        { name: '[Cítricos] Naranja', category: 'fruta', image: 'Naranja Zumo.jpg' },
+        { name: 'Boletus (congelado)', category: 'seta', image: null },
+        { name: 'Trufa', category: 'seta', image: null },
+      ],
+    });
+    expect(readCatalogue(join(tempDir(), 'missing.json'))).toBeNull();
+    writeFileSync(file, '{ not json');
+    expect(readCatalogue(file)).toBeNull();
+  });
+
+  it.each([
+    ['Uno<br>Dos', 'Uno Dos'],
+    ['Uno<BR/>Dos', 'Uno Dos'],
+    ['[G]<br>  P ', '[G] P'],
+  ])('makes %j plain as %j', (name, plain) => {
+    expect(plainArticleName(name)).toBe(plain);
+  });
+
+  it('makes purchases of the catalogue it is given', () => {
+    const store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: 20_000, catalogue: FALLBACK_CATALOGUE } });
+    const names = new Set(FALLBACK_CATALOGUE.articles.map((a) => a.name));
+    const bought = store.db.prepare('SELECT DISTINCT article FROM delivery_lines').all() as { article: string }[];
+    expect(bought.length).toBeGreaterThan(5);
+    for (const { article } of bought) expect(names.has(article)).toBe(true);
+    const customers = store.listCustomers();
+    expect(customers.map((c) => c.account)).toEqual(['C0001', 'C0002', 'C0003', 'C0004', 'C0005']);
+    expect(customers[0]!.name).toBe('<b>Casa</b> Pepe');
+    store.close();
+  });
+});
+
+describe('html', () => {
+  it.each([
+    ['<b>"x" & \'y\'</b>', '&lt;b&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/b&gt;'],
+    ['plain', 'plain'],
+    ['&amp;', '&amp;amp;'],
+  ])('escapes %j', (value, escaped) => {
+    expect(escapeHtml(value)).toBe(escaped);
+    expect(html`<td title="${value}">${value}</td>`.html).toBe(`<td title="${escaped}">${escaped}</td>`);
+  });
+
+  it('escapes values inside lists and keeps nested templates as markup', () => {
+    expect(html`<ul>${['<a>', html`<li>${'<b>'}</li>`, null, false]}</ul>`.html).toBe('<ul>&lt;a&gt;<li>&lt;b&gt;</li></ul>');
+  });
+});
+
+describe('settings', () => {
+  it('has the defaults and reads the environment', () => {
+    const d = serverSettings({});
+    expect(d.port).toBe(8080);
+    expect(d.host).toBe('127.0.0.1');
+    expect(d.dataDir).toMatch(/\.data$/);
+    expect(d.allowedOrigins).toEqual(
+      expect.arrayContaining(['http://127.0.0.1:8080', 'http://localhost', 'capacitor://localhost', 'http://127.0.0.1:5173', 'http://localhost:5173']),
+    );
+    expect(d.allowedOrigins).not.toContain('*');
+    const s = serverSettings({ PORT: '9000', HOST: '0.0.0.0', BRENALTA_ALLOWED_ORIGINS: ' https://a.example , https://b.example ', BRENALTA_LOG: '1' });
+    expect(s.allowedOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.port).toBe(9000);
+    expect(s.logger).toBe(true);
+    expect(() => serverSettings({ PORT: '80a' })).toThrow(/PORT/);
+  });
+});
