@@ -1,0 +1,114 @@
+import type { Context } from '../context';
+import { click } from '../prefs/sound';
+import { setSeccion } from '../shell/section';
+import { fotoArticulo, portadaCategoria, type Articulo } from './dataset';
+import { nombreCategoria } from './names';
+import { appendNombre } from './nombre';
+
+// The two catalogue screens: one band per category on `catalogo`, one tile
+// per article of the chosen category on `catalogo2`. Each showing composes
+// its screen from scratch in a DocumentFragment and places it in one step.
+// Pictures never hold a screen up: every <img> has its size and decodes off
+// the main thread; tiles below the fold load their picture when scrolled near.
+
+/** Natural size of the cover pictures (the box is the whole screen, cropped to cover). */
+const COVER_WIDTH = 1280;
+const COVER_HEIGHT = 720;
+/** Article pictures are drawn at exactly this size. */
+const FOTO_SIZE = 100;
+
+/** Main menu, "Catálogo": the back button, then the category screen. */
+export function botonCatalogo(ctx: Context): void {
+  click(ctx);
+  ctx.layers.show('backBoton');
+  muestraCategorias(ctx);
+}
+
+/** Builds the category screen anew. Plays no sound: its callers already have. */
+export function muestraCategorias(ctx: Context): void {
+  setSeccion(ctx, 'catalogo');
+  const layer = ctx.layers.element('catalogo');
+  answerBandTaps(ctx, layer);
+  layer.replaceChildren();
+  ctx.layers.show('catalogo');
+  const { categorias } = ctx.catalogue;
+  const bands = ctx.doc.createDocumentFragment();
+  for (let posicion = 0; posicion < categorias.length; posicion++) {
+    bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion));
+  }
+  layer.appendChild(bands);
+}
+
+/** The article screen of the category at that position of the key list. */
+export function muestraCatalogo(ctx: Context, posicion: number): void {
+  click(ctx);
+  ctx.layers.hide('catalogo2');
+  setSeccion(ctx, 'articulos');
+  const layer = ctx.layers.element('catalogo2');
+  layer.replaceChildren();
+  // A position outside the list names no key, and no record matches it.
+  const key: string | undefined = ctx.catalogue.categorias[posicion];
+  const tiles = ctx.doc.createDocumentFragment();
+  if (key !== undefined) {
+    for (const articulo of ctx.catalogue.articulo) {
+      if (articulo.categoria === key) tiles.appendChild(articleTile(ctx.doc, articulo));
+    }
+  }
+  layer.appendChild(tiles);
+  ctx.layers.show('catalogo2');
+}
+
+function categoryBand(doc: Document, key: string, posicion: number): HTMLElement {
+  const band = doc.createElement('button');
+  band.type = 'button';
+  band.className = 'categoria noselect';
+  // The position is fixed now: the tap reads it back from the band.
+  band.dataset.posicion = String(posicion);
+  const portada = doc.createElement('img');
+  portada.className = 'portada';
+  portada.alt = '';
+  portada.width = COVER_WIDTH;
+  portada.height = COVER_HEIGHT;
+  portada.setAttribute('decoding', 'async');
+  portada.src = portadaCategoria(key);
+  const nombre = doc.createElement('span');
+  nombre.className = 'nomcat';
+  nombre.textContent = nombreCategoria(key);
+  band.append(portada, nombre);
+  return band;
+}
+
+function articleTile(doc: Document, articulo: Articulo): HTMLElement {
+  const tile = doc.createElement('div');
+  tile.className = 'articulo noselect';
+  const foto = doc.createElement('img');
+  foto.className = 'foto';
+  foto.alt = '';
+  foto.width = FOTO_SIZE;
+  foto.height = FOTO_SIZE;
+  foto.setAttribute('decoding', 'async');
+  // Set before the address, so the request waits until the tile nears the screen.
+  foto.setAttribute('loading', 'lazy');
+  foto.src = fotoArticulo(articulo);
+  const nombre = doc.createElement('div');
+  nombre.className = 'nombre';
+  appendNombre(nombre, articulo.nombre);
+  tile.append(foto, nombre);
+  return tile;
+}
+
+// One listener per category layer answers every band: a tap opens the
+// article screen of the position stored on the band when it was composed.
+const answering = new WeakSet<HTMLElement>();
+
+function answerBandTaps(ctx: Context, layer: HTMLElement): void {
+  if (answering.has(layer)) return;
+  answering.add(layer);
+  layer.addEventListener('click', (event) => {
+    const band = (event.target as Element).closest<HTMLElement>('.categoria');
+    if (!band || !layer.contains(band)) return;
+    muestraCatalogo(ctx, Number(band.dataset.posicion));
+    // As for the menu cells: the browser's Back has a history entry to come back through.
+    ctx.platform.lifecycle.screenOpened();
+  });
+}

@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import { botonCatalogo, muestraCatalogo, muestraCategorias } from '../../src/catalogue/screens';
+import { appendNombre } from '../../src/catalogue/nombre';
+import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
+import { nombreCategoria } from '../../src/catalogue/names';
+import { CLIP_CLICK } from '../../src/prefs/sound';
+import { boot, type Booted } from './support';
+
+const bands = (app: Booted) => [...app.el('catalogo').querySelectorAll<HTMLElement>('.categoria')];
+const tiles = (app: Booted) => [...app.el('catalogo2').querySelectorAll<HTMLElement>('.articulo')];
+const bandNames = (app: Booted) => bands(app).map((b) => b.querySelector('.nomcat')!.textContent);
+
+/** Taps the band at that place on the screen, as a finger would (on its name box). */
+function tapBand(app: Booted, index: number, on: 'band' | 'name' = 'band') {
+  app.platform.players.get(CLIP_CLICK)?.finish();
+  const band = bands(app)[index];
+  (on === 'name' ? band.querySelector<HTMLElement>('.nomcat')! : band).click();
+}
+
+/** The records of a category in the order of the article list. */
+const recordsOf = (app: Booted, key: string) => app.ctx.catalogue.articulo.filter((a) => a.categoria === key);
+
+/** A tile's name as drawn: its text with "<br>" where a line break element stands. */
+const drawnName = (tile: Element) =>
+  [...tile.querySelector('.nombre')!.childNodes].map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)).join('');
+
+describe('botonCatalogo', () => {
+  it('clicks once, shows the back button and the 35 bands in key order; section "catalogo"', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    expect(app.clicks()).toBe(1);
+    expect(app.ctx.state.seccion).toBe('catalogo');
+    expect(app.shown()).toEqual(['catalogo', 'backBoton']);
+    const names = bandNames(app);
+    expect(names).toHaveLength(35);
+    expect(names[0]).toBe('Aceites');
+    expect(names[27]).toBe('Quiroval');
+    expect(names[34]).toBe('Zumos');
+    expect(names).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
+    const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
+    expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
+    for (const band of bands(app)) expect(band.classList.contains('noselect')).toBe(true);
+  });
+
+  it('with sound off plays nothing anywhere in the catalogue', async () => {
+    const app = await boot({ prefs: { AppOpcionSonido: false } });
+    app.tap('celdaCatalogo');
+    tapBand(app, 13);
+    app.back();
+    expect(app.ctx.state.seccion).toBe('catalogo');
+    expect(app.clicks()).toBe(0);
+  });
+});
+
+describe('muestraCategorias', () => {
+  it('plays no sound, sets "catalogo" and shows the category layer', async () => {
+    const app = await boot();
+    muestraCategorias(app.ctx);
+    expect(app.clicks()).toBe(0);
+    expect(app.ctx.state.seccion).toBe('catalogo');
+    expect(app.shown()).toEqual(['catalogo']);
+    expect(bands(app)).toHaveLength(35);
+  });
+
+  it('builds every band anew and places all 35 in one step', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const before = bands(app);
+    const layer = app.el('catalogo');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(layer, { childList: true });
+    muestraCategorias(app.ctx);
+    const records = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
+    observer.disconnect();
+    expect(records).toHaveLength(1);
+    expect(records[0].addedNodes).toHaveLength(35);
+    expect(bands(app)).toHaveLength(35);
+    for (const band of before) expect(band.isConnected).toBe(false);
+  });
+
+  it('draws an empty name box for a key without a display name', async () => {
+    const app = await boot();
+    app.ctx.catalogue = { ...app.ctx.catalogue, categorias: ['aceite', 'nokey', 'zumo'] };
+    muestraCategorias(app.ctx);
+    expect(bandNames(app)).toEqual(['Aceites', '', 'Zumos']);
+  });
+});
+
+describe('muestraCatalogo', () => {
+  it.each([
+    [0, 'aceite', 18],
+    [13, 'cuttings', 118],
+    [25, 'pescado', 5],
+    [27, 'quiroval', 42],
+    [34, 'zumo', 10],
+  ])('a tap on band %i opens the %s tiles (%i) above the category screen, with one click', async (index, key, count) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const clicks = app.clicks();
+    tapBand(app, index);
+    expect(app.clicks()).toBe(clicks + 1);
+    expect(app.ctx.state.seccion).toBe('articulos');
+    expect(app.shown()).toEqual(['catalogo', 'catalogo2', 'backBoton']);
+    expect(tiles(app)).toHaveLength(count);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, key).map((a) => a.nombre));
+    expect(tiles(app).map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(recordsOf(app, key).map(fotoArticulo));
+  });
+
+  it('every band opens the category at its own position, tapped on the band or on its name', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const { categorias } = app.ctx.catalogue;
+    for (let i = 0; i < categorias.length; i++) {
+      tapBand(app, i, i % 2 === 0 ? 'band' : 'name');
+      expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, categorias[i]).map((a) => a.nombre));
+      app.back();
+    }
+    expect(app.ctx.state.seccion).toBe('catalogo');
+  });
+
+  it('a band passes the position it was composed with, read against the key list at the tap', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    // The key list changes after the bands were composed: band 0 ("Aceites")
+    // still passes position 0, which now names the last key.
+    const reversed = [...app.ctx.catalogue.categorias].reverse();
+    app.ctx.catalogue = { ...app.ctx.catalogue, categorias: reversed };
+    expect(bandNames(app)[0]).toBe('Aceites');
+    tapBand(app, 0);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'zumo').map((a) => a.nombre));
+  });
+
+  it.each([35, -1, 1.5, Number.NaN])('position %s gives an empty article screen, section "articulos", one click', async (posicion) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 3);
+    expect(tiles(app).length).toBeGreaterThan(0);
+    app.platform.players.get(CLIP_CLICK)?.finish();
+    const clicks = app.clicks();
+    muestraCatalogo(app.ctx, posicion);
+    expect(app.clicks()).toBe(clicks + 1);
+    expect(app.ctx.state.seccion).toBe('articulos');
+    expect(app.shown()).toEqual(['catalogo', 'catalogo2', 'backBoton']);
+    expect(app.el('catalogo2').childNodes).toHaveLength(0);
+  });
+
+  it('hides the article layer, empties it, places all tiles in one step, then shows it', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 0);
+    const layer = app.el('catalogo2');
+    const steps: string[] = [];
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(layer, { childList: true, attributeFilter: ['hidden'], attributeOldValue: true });
+    muestraCatalogo(app.ctx, 25);
+    for (const r of observer.takeRecords()) {
+      if (r.type === 'attributes') steps.push(r.oldValue === null ? 'hide' : 'show');
+      else if (r.removedNodes.length) steps.push(`removed ${r.removedNodes.length}`);
+      else steps.push(`added ${r.addedNodes.length}`);
+    }
+    observer.disconnect();
+    expect(steps).toEqual(['hide', 'removed 18', 'added 5', 'show']);
+    expect(layer.hidden).toBe(false);
+  });
+
+  it('shows the two alike records of "preparado" as two identical tiles side by side', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, app.ctx.catalogue.categorias.indexOf('preparado'));
+    const html = tiles(app).map((t) => t.outerHTML);
+    const twins = html.findIndex((h, i) => i > 0 && h === html[i - 1]);
+    expect(twins).toBeGreaterThan(0);
+    expect(html.filter((h) => h === html[twins])).toHaveLength(2);
+  });
+
+  it('gives every picture its size, async decoding, and lets tile pictures load lazily', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    for (const img of app.el('catalogo').querySelectorAll('img')) {
+      expect(img.getAttribute('decoding')).toBe('async');
+      expect(Number(img.getAttribute('width'))).toBeGreaterThan(0);
+      expect(Number(img.getAttribute('height'))).toBeGreaterThan(0);
+    }
+    tapBand(app, 13);
+    for (const tile of tiles(app)) {
+      expect(tile.classList.contains('noselect')).toBe(true);
+      const img = tile.querySelector('img')!;
+      expect([img.className, img.getAttribute('width'), img.getAttribute('height')]).toEqual(['foto', '100', '100']);
+      expect([img.getAttribute('decoding'), img.getAttribute('loading')]).toEqual(['async', 'lazy']);
+    }
+  });
+});
+
+describe('back from the article screen', () => {
+  it('hides the articles and rebuilds the category screen, back button still shown, one click', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 27);
+    const old = bands(app);
+    const clicks = app.clicks();
+    app.back();
+    expect(app.clicks()).toBe(clicks + 1);
+    expect(app.ctx.state.seccion).toBe('catalogo');
+    expect(app.shown()).toEqual(['catalogo', 'backBoton']);
+    expect(bandNames(app)).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
+    for (const band of old) expect(band.isConnected).toBe(false);
+    // The rebuilt bands answer taps as the first ones did.
+    tapBand(app, 25);
+    expect(tiles(app)).toHaveLength(5);
+  });
+
+  it('the next category replaces the tiles of the last one', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 13);
+    app.tap('backBoton');
+    tapBand(app, 23);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'mugaritz').map((a) => a.nombre));
+  });
+});
+
+describe('article names', () => {
+  const parts = (nombre: string) => {
+    const box = document.createElement('div');
+    appendNombre(box, nombre);
+    return [...box.childNodes].map((n) => (n.nodeType === Node.TEXT_NODE ? `"${n.textContent}"` : n.nodeName));
+  };
+
+  it.each([
+    ['Tomate cherry', ['"Tomate cherry"']],
+    ['[Grupo]<br>Producto', ['"[Grupo]"', 'BR', '"Producto"']],
+    ['Pan<br>(congelado)', ['"Pan"', 'BR', '"(congelado)"']],
+    ['<br>a<br><br>', ['BR', '"a"', 'BR', 'BR']],
+    ['Queso "curado" 3º', ['"Queso "curado" 3º"']],
+  ])('%j is drawn as %j', (nombre, expected) => {
+    expect(parts(nombre)).toEqual(expected);
+  });
+
+  it.each([
+    '<img src=x onerror="alert(1)">',
+    '<b>negrita</b><br/>',
+    '<script>alert(1)</script>',
+    'a &amp; b<BR>c',
+  ])('markup other than "<br>" stays text: %j', (nombre) => {
+    const box = document.createElement('div');
+    appendNombre(box, nombre);
+    expect(box.querySelectorAll('*:not(br)')).toHaveLength(0);
+    expect(box.textContent).toBe(nombre.split('<br>').join(''));
+  });
+
+  it('the group label stands before the line break in every quiroval and mugaritz tile', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    for (const key of ['quiroval', 'mugaritz']) {
+      tapBand(app, app.ctx.catalogue.categorias.indexOf(key));
+      for (const tile of tiles(app)) {
+        const nodes = [...tile.querySelector('.nombre')!.childNodes];
+        expect(nodes.map((n) => n.nodeName)).toEqual(['#text', 'BR', '#text']);
+        expect(nodes[0].textContent).toMatch(/^\[[^\]]+\]$/);
+      }
+      app.back();
+    }
+  });
+});
+
+describe('the catalogue screens in the app', () => {
+  it('a band tap gives the browser a history entry, as the menu cells do', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const opened = app.platform.screensOpened;
+    tapBand(app, 1);
+    expect(app.platform.screensOpened).toBe(opened + 1);
+  });
+
+  it('botonCatalogo and muestraCategorias called directly work on the same layer listener', async () => {
+    const app = await boot();
+    botonCatalogo(app.ctx);
+    muestraCategorias(app.ctx);
+    const clicks = app.clicks();
+    tapBand(app, 25);
+    // One listener: one tap, one click, one screen.
+    expect(app.clicks()).toBe(clicks + 1);
+    expect(tiles(app)).toHaveLength(5);
+  });
+});
