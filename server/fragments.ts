@@ -35,14 +35,10 @@ function thumb(image: string | null): SafeHtml | null {
     : html`<img src="catalogo/${encodeURIComponent(image)}" alt="" width="36" height="36" loading="lazy" style="width:2.2em;height:2.2em;object-fit:cover;border-radius:4px;vertical-align:middle;margin-right:0.45em">`;
 }
 
-function zebra(i: number): string {
-  return i % 2 === 1 ? 'background:rgba(255,255,255,0.55)' : '';
-}
-
 export function lastPurchasePage(p: LastPurchase | null): string {
   if (p === null) return page('Última compra', null, html`<p>Todavía no hay compras registradas.</p>`);
   const rows = p.lines.map(
-    (l, i) => html`<tr style="${zebra(i)}">
+    (l) => html`<tr>
 <td style="${TD}">${thumb(l.image)}<span>${l.article}</span><br><span style="color:#777;font-size:0.85em">${l.category}</span></td>
 <td style="${TD_NUM}">${kg(l.grams)}</td>
 <td style="${TD_NUM}">${euros(l.priceCentsPerKg)}</td>
@@ -69,7 +65,7 @@ export function balancePage(b: Balance): string {
     return page('Saldo', null, html`<p>No tiene facturas pendientes de pago. ¡Gracias!</p>${unbilled}`);
   }
   const rows = b.invoices.map(
-    (inv, i) => html`<tr style="${zebra(i)}">
+    (inv) => html`<tr>
 <td style="${TD}">${inv.number}</td>
 <td style="${TD}">${spanishDate(inv.date)}</td>
 <td style="${TD}${inv.overdue ? ';color:#b00020;font-weight:bold' : ''}">${spanishDate(inv.due)}${inv.overdue ? ' (vencida)' : ''}</td>
@@ -94,7 +90,7 @@ export function kilosPage(k: KiloReport | null): string {
   if (k === null || k.rows.length === 0) return page('Informe Kilos', null, html`<p>Todavía no hay compras registradas.</p>`);
   const top = k.rows[0]!.grams;
   const rows = k.rows.map(
-    (r, i) => html`<tr style="${zebra(i)}">
+    (r) => html`<tr>
 <td style="${TD}">${r.category}<div style="height:0.35em;margin-top:0.2em;background:#e0b060;border-radius:2px;width:${String(share(r.grams, top))}%"></div></td>
 <td style="${TD_NUM}">${kg(r.grams)}</td>
 <td style="${TD_NUM}">${share(r.grams, k.totalGrams).toLocaleString('es-ES')} %</td>
@@ -121,7 +117,7 @@ function changeCell(now: number, before: number): SafeHtml {
 export function quartersPage(rows: QuarterRow[]): string {
   if (rows.length === 0) return page('Trimestres', null, html`<p>Todavía no hay compras registradas.</p>`);
   const body = rows.map(
-    (r, i) => html`<tr style="${zebra(i)}">
+    (r) => html`<tr>
 <td style="${TD}"><b>${r.label}</b>${r.until === null ? null : html`<br><span style="color:#777;font-size:0.85em">hasta el ${spanishDate(r.until)}</span>`}</td>
 <td style="${TD_NUM}">${kg(r.current.grams)}<br>${euros(r.current.amountCents)}</td>
 <td style="${TD_NUM}">${kg(r.yearBefore.grams)}<br>${euros(r.yearBefore.amountCents)}</td>

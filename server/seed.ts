@@ -73,32 +73,49 @@ export function categoryName(key: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-// Price bands in cents per kilo by words in the article's name; the first match wins.
-const PRICE_BANDS: [RegExp, number, number][] = [
+// Prices in cents per kilo (or litre): first by words of the article's name,
+// then by its category, else a band for fresh produce.
+const NAME_PRICES: [RegExp, number, number][] = [
   [/azafr/i, 280000, 360000],
-  [/caviar/i, 150000, 220000],
-  [/trufa/i, 60000, 95000],
-  [/jam[oó]n|ib[eé]ric|bellota|cecina/i, 4500, 12000],
-  [/micro|brote|flor(es)? comest/i, 4000, 8000],
-  [/foie|anguila|angula|perce/i, 5000, 9000],
-  [/queso|manchego|idiaz|cabrales|torta/i, 1400, 3200],
-  [/boletus|n[ií]scalo|rebozuelo|colmenill|morchella|trompeta|senderuela|seta/i, 1200, 4500],
-  [/vainilla|pimienta|especia|pimient[oó]n de la vera/i, 2000, 9000],
-  [/frambuesa|ar[aá]ndano|grosella|mora|fresita|physalis|pitahaya|maracuy|lichi|rambut|mangost/i, 900, 2200],
-  [/esp[aá]rrago|alcachofa|guisante|hab(a|ita)/i, 500, 1200],
-  [/aceite|vinagre|conserva|anchoa|bonito|ventresca/i, 800, 3500],
-  [/cilantro|albahaca|perejil|menta|hierbabuena|eneldo|cebollino|estrag|tomillo|romero|salvia/i, 900, 1800],
-  [/mango|aguacate|papaya|pi[nñ]a|kiwi|cereza/i, 300, 900],
+  [/oro comestible|pan de oro/i, 900000, 1200000],
+  [/caviar/i, 60000, 150000],
+  [/trufa (negra|blanca)|tuber/i, 60000, 95000],
+  [/vainilla/i, 25000, 45000],
+  [/jam[oó]n|bellota|cecina/i, 4500, 12000],
+  [/frambuesa|ar[aá]ndano|grosella|zarzamora|\bmoras?\b|fresita|physalis/i, 900, 2400],
+  [/esp[aá]rrago|guisante l[aá]grima|alcachofa/i, 500, 1300],
 ];
+
+const CATEGORY_PRICES: Record<string, [number, number]> = {
+  fruta: [150, 650], verdura: [120, 450], hortaliza: [100, 420], alsur: [150, 550], tropical: [300, 1100],
+  etnico: [200, 800], cuttings: [250, 700], aromatica: [1000, 3200], brote: [2000, 6000], germinado: [2500, 6500],
+  flor: [8000, 20000], seta: [600, 4200], especia: [1500, 6000], salsa: [400, 1500], vinagre: [300, 2500],
+  aceite: [300, 1400], azucar: [100, 1500], cacao: [800, 2500], decoracion: [3000, 15000], aditivo: [2000, 9000],
+  harina: [60, 300], cereal: [150, 700], pasta: [250, 900], bolleria: [300, 1200], confitura: [500, 1500],
+  preparado: [500, 1500], quiroval: [500, 1500], sabor: [800, 5000], asiatico: [300, 1500], alga: [2000, 8000],
+  pescado: [1500, 6000], diquesi: [800, 4000], aperitivo: [800, 2500], zumo: [200, 600], mugaritz: [3000, 12000],
+};
 
 function priceCentsPerKg(article: CatalogueArticle): number {
   const r = random(hashText(article.name))();
-  const band = PRICE_BANDS.find(([re]) => re.test(article.name));
-  const [low, high] = band ? [band[1], band[2]] : [95, 520];
+  const byName = NAME_PRICES.find(([re]) => re.test(article.name));
+  const [low, high] = byName ? [byName[1], byName[2]] : (CATEGORY_PRICES[article.category] ?? [150, 800]);
   return Math.round(low + (high - low) * r);
 }
 
-const GREENGROCER_CATEGORY = /frut|verdur|hortal|hierb|arom|tub[eé]rc|c[ií]tric|seta|hongo|ensalad|hoja|ex[oó]tic|tropic|bayas|frutos/i;
+/** Weight of one pack named in the article's name ("Caja 5 kg", "250 ml", "20 ud"), else null (sold loose). */
+export function packGrams(name: string): number | null {
+  const sizes = [...name.matchAll(/(\d+(?:[.,]\d+)?)\s*(kg|g|l|cl|ml|ud)\b/gi)];
+  const last = sizes[sizes.length - 1];
+  if (!last) return null;
+  const amount = Number(last[1]!.replace(',', '.'));
+  const unit = last[2]!.toLowerCase();
+  const grams = unit === 'kg' || unit === 'l' ? amount * 1000 : unit === 'cl' ? amount * 10 : unit === 'ud' ? 60 : amount;
+  return grams > 0 ? Math.round(grams) : null;
+}
+
+// Fresh produce, which greengrocers buy only and restaurants buy most.
+const PRODUCE = /^(fruta|verdura|hortaliza|alsur|tropical|etnico|cuttings|aromatica|brote|germinado|flor|seta)$|frut|verdur|hortal|hierb|seta/i;
 
 interface Line {
   article: CatalogueArticle;
@@ -114,19 +131,20 @@ function roundGrams(grams: number, price: number): number {
 }
 
 function chooseCategories(catalogue: Catalogue, customer: DemoCustomer, rnd: () => number): string[] {
-  const wanted = customer.greengrocer ? 10 : 7;
-  const weighted = catalogue.categories.map((key) => ({
-    key,
-    weight: rnd() * (customer.greengrocer && GREENGROCER_CATEGORY.test(key) ? 4 : 1),
-  }));
-  weighted.sort((a, b) => b.weight - a.weight);
-  return weighted.slice(0, Math.min(wanted, weighted.length)).map((w) => w.key);
+  const shuffled = catalogue.categories.map((key) => ({ key, r: rnd() })).sort((a, b) => a.r - b.r).map((x) => x.key);
+  const produce = shuffled.filter((k) => PRODUCE.test(k));
+  const other = shuffled.filter((k) => !PRODUCE.test(k));
+  const picked = customer.greengrocer ? produce.slice(0, 8) : [...produce.slice(0, 4), ...other.slice(0, 4)];
+  return picked.length > 0 ? picked : shuffled.slice(0, 7);
 }
 
 interface PoolEntry {
   article: CatalogueArticle;
   weight: number;
+  /** Usual quantity of a line, before season, trend and chance. */
   baseGrams: number;
+  /** Weight of one pack, or null when sold loose. */
+  pack: number | null;
   price: number;
 }
 
@@ -142,10 +160,11 @@ function choosePool(catalogue: Catalogue, customer: DemoCustomer, rnd: () => num
     taken.add(i);
     const article = candidates[i]!;
     const price = priceCentsPerKg(article);
+    const produce = PRODUCE.test(article.category);
     // A line is worth a few tens of euros: many kilos of what is cheap, grams of saffron.
-    const budgetCents = (1200 + rnd() * 4800) * customer.scale;
+    const budgetCents = (produce ? 1500 + rnd() * 5000 : 1000 + rnd() * 3000) * customer.scale;
     const grams = Math.min(30_000 * customer.scale, Math.max(10, (budgetCents / price) * 1000));
-    pool.push({ article, weight: 0.2 + rnd() ** 2 * 3, baseGrams: grams, price });
+    pool.push({ article, weight: (produce ? 1.5 : 0.6) * (0.2 + rnd() ** 2 * 3), baseGrams: grams, pack: packGrams(article.name), price });
   }
   return pool;
 }
@@ -264,7 +283,8 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
       const count = low + Math.floor(rnd() * (high - low + 1));
       const lines = pickLines(pool, count, rnd).map((entry): Line => {
         const price = Math.round(entry.price * (1 + 0.03 * (yearsIn - 2)) * (0.95 + rnd() * 0.1));
-        const grams = roundGrams(entry.baseGrams * season * trend * (0.65 + rnd() * 0.7), price);
+        const wanted = entry.baseGrams * season * trend * (0.65 + rnd() * 0.7);
+        const grams = entry.pack === null ? roundGrams(wanted, price) : entry.pack * Math.max(1, Math.round(wanted / entry.pack));
         return { article: entry.article, grams, priceCentsPerKg: price, amountCents: Math.round((grams * price) / 1000) };
       });
       own.push({ customer, day, lines });

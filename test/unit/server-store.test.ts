@@ -10,7 +10,7 @@ import { serverSettings } from '../../server/config';
 import { openStore, StoreInputError, validateCode } from '../../server/db';
 import { escapeHtml, html } from '../../server/html';
 import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
-import { DEMO_CUSTOMERS } from '../../server/seed';
+import { DEMO_CUSTOMERS, packGrams } from '../../server/seed';
 
 const KEY = 'store-hash-key-0123456789';
 const dirs: string[] = [];
@@ -174,6 +174,29 @@ describe('catalogue for the demo purchases', () => {
     ['[G]<br>  P ', '[G] P'],
   ])('makes %j plain as %j', (name, plain) => {
     expect(plainArticleName(name)).toBe(plain);
+  });
+
+  it('makes purchases of the shipped catalogue by default, when it is there', () => {
+    const shipped = readCatalogue();
+    const store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: 20_000 } });
+    const names = new Set((shipped ?? FALLBACK_CATALOGUE).articles.map((a) => a.name));
+    const bought = store.db.prepare('SELECT DISTINCT article, image FROM delivery_lines').all() as { article: string; image: string | null }[];
+    for (const { article } of bought) expect(names.has(article), article).toBe(true);
+    expect(bought.some((b) => b.article.includes('<br>'))).toBe(false);
+    if (shipped) expect(bought.some((b) => b.image !== null)).toBe(true);
+    store.close();
+  });
+
+  it.each([
+    ['Tomate Monterosa Caja 3 kg', 3000],
+    ['Albahaca genovesa 100 g', 100],
+    ['Zumo de yuzu 100 ml', 100],
+    ['[Sorbete]<br>Manzana verde 2,5 l', 2500],
+    ['Flor de saúco 30 ud', 60],
+    ['Cobertura con leche 38 % Bloque 3 kg', 3000],
+    ['Trufa negra Tuber melanosporum', null],
+  ])('reads the pack of %j as %j grams', (name, grams) => {
+    expect(packGrams(name)).toBe(grams);
   });
 
   it('makes purchases of the catalogue it is given', () => {
