@@ -1,0 +1,137 @@
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { CATEGORIAS, RETIRED_PICTURES, type CategoryWords, type Fijo } from './words';
+import { checkData, SHIPPED, type Record3 } from './rules';
+
+// Builds the catalogue data set from the word lists and writes
+// src/catalogue/articulos.json in its stored order. Deterministic: the same
+// lists give the same file. It refuses to write a data set that breaks the
+// content rules.
+//
+//   npx tsx tools/catalogue/generate-data.ts
+
+export const DATA_FILE = fileURLToPath(new URL('../../src/catalogue/articulos.json', import.meta.url));
+const SEED = 0x5eed2024;
+const MAX_PICTURE = SHIPPED.pictureNameLength.max;
+
+/** Small ASCII letters, digits and hyphens for a picture file name. */
+export function pictureSlug(text: string): string {
+  return text
+    .replace(/<br>/g, ' ')
+    .replace(/º/g, '')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+const STOP_WORDS = new Set(['de', 'del', 'la', 'las', 'el', 'los', 'y', 'en', 'con', 'para', 'al', 'a', 'sin']);
+
+/** A slug cut to `room` characters: small words go first, then whole words from the end. */
+function fit(slug: string, room: number): string {
+  if (slug.length <= room) return slug;
+  slug = slug.split('-').filter((w, i) => i === 0 || !STOP_WORDS.has(w)).join('-');
+  if (slug.length <= room) return slug;
+  let cut = slug.slice(0, room);
+  if (slug[room] !== '-' && cut.includes('-')) cut = cut.slice(0, cut.lastIndexOf('-'));
+  return cut.replace(/-+$/, '');
+}
+
+/** Names of one category, in list order. */
+export function namesOf(cat: CategoryWords): Fijo[] {
+  const out: Fijo[] = (cat.fijos ?? []).map((f) => (typeof f === 'string' ? { nombre: f } : f));
+  for (const [label, products] of cat.grupos ?? []) for (const p of products) out.push({ nombre: `[${label}]<br>${p}` });
+  const products = (cat.productos ?? []).map((p) => p.split('|'));
+  const fixed = products.filter((p) => p.length > 1);
+  const rotating = products.filter((p) => p.length === 1).map((p) => p[0]);
+  for (const [base, ...formats] of fixed) for (const f of formats) out.push({ nombre: `${base} ${f}` });
+  const need = cat.articulos - out.length;
+  const formats = cat.formatos ?? [];
+  if (rotating.length) {
+    if (need < rotating.length || need > rotating.length * formats.length)
+      throw new Error(`${cat.key}: ${rotating.length} products in ${formats.length} formats cannot make ${need} articles`);
+    // Product i comes in `share` consecutive formats, starting a little further on for each product.
+    rotating.forEach((base, i) => {
+      const share = Math.floor(need / rotating.length) + (i < need % rotating.length ? 1 : 0);
+      for (let j = 0; j < share; j++) out.push({ nombre: `${base} ${formats[(i * 2 + j) % formats.length]}` });
+    });
+  } else if (need !== 0) {
+    throw new Error(`${cat.key}: the lists make ${out.length} articles, not ${cat.articulos}`);
+  }
+  return out;
+}
+
+/** All records in list order, with their picture file names. */
+export function buildRecords(): Record3[] {
+  const taken = new Set<string>(RETIRED_PICTURES.map((p) => p.imagen));
+  const explicit = new Set<string>();
+  const records: Record3[] = [];
+  for (const cat of CATEGORIAS) {
+    for (const f of namesOf(cat)) {
+      let imagen = f.imagen;
+      if (imagen !== undefined) {
+        if (taken.has(imagen) && !explicit.has(imagen)) throw new Error(`picture ${imagen} is already taken`);
+        explicit.add(imagen);
+      } else {
+        const base = pictureSlug(f.nombre);
+        const candidates = [fit(base, MAX_PICTURE - 4), fit(base, MAX_PICTURE - 5 - cat.key.length) + '-' + cat.key];
+        for (let k = 2; k < 10; k++) candidates.push(fit(base, MAX_PICTURE - 6) + '-' + k);
+        imagen = candidates.map((c) => c + '.jpg').find((c) => !taken.has(c))!;
+      }
+      taken.add(imagen);
+      records.push({ nombre: f.nombre, categoria: cat.key, imagen });
+    }
+  }
+  return records;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The stored order: a fixed shuffle, by neither category nor name. */
+export function shuffled<T>(items: T[], seed = SEED): T[] {
+  const out = [...items];
+  const random = mulberry32(seed);
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+export function formatData(categorias: string[], articulo: Record3[]): string {
+  const lines = articulo.map(
+    (r) => `    {"nombre": ${JSON.stringify(r.nombre)}, "categoria": ${JSON.stringify(r.categoria)}, "imagen": ${JSON.stringify(r.imagen)}}`,
+  );
+  return `{\n  "categorias": ${JSON.stringify(categorias).replace(/","/g, '", "')},\n  "articulo": [\n    null,\n${lines.join(',\n')}\n  ]\n}\n`;
+}
+
+function main(): void {
+  const categorias = CATEGORIAS.map((c) => c.key);
+  const order = new Map(SHIPPED.keys.map((k, i) => [k, i]));
+  categorias.sort((a, b) => order.get(a)! - order.get(b)!);
+  const articulo = shuffled(buildRecords());
+  const data = { categorias, articulo: [null, ...articulo] };
+  const { violations, figures } = checkData(data, SHIPPED);
+  for (const v of violations) {
+    const r = v.record !== undefined ? articulo[v.record - 1] : undefined;
+    console.error(v.record !== undefined ? `record ${v.record} (${r?.categoria}: ${JSON.stringify(r?.nombre)}): ${v.message}` : v.message);
+  }
+  if (violations.length) {
+    console.error(`${violations.length} violations; nothing written`);
+    process.exit(1);
+  }
+  writeFileSync(DATA_FILE, formatData(categorias, articulo));
+  console.log(`wrote ${DATA_FILE}: ${figures!.records} records, ${figures!.distinctNames} distinct names, ${figures!.distinctPictures} pictures`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
