@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { settingsFromEnv } from './src/settings-env';
+import { settingsFromEnv } from './src/settings-env.ts';
 
 // The app is built as static files with relative paths, so the same dist/
 // serves from any folder, from the reference server and inside the native shells.

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { KEY_COD, KEY_NOMBRE, KEY_SONIDO, storedText } from './keys';
+import { KEY_COD, KEY_NOMBRE, KEY_PASS, KEY_SONIDO, storedText } from './keys';
 import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from './sound';
 
 /**
@@ -18,6 +18,7 @@ export function arranquePreferencias(ctx: Context): void {
   players.onSound = platform.sound.createPlayer(CLIP_ON);
   players.offSound = platform.sound.createPlayer(CLIP_OFF);
 
+  keepIdentityWhole(ctx);
   state.nombreCli = storedText(prefs.get(KEY_NOMBRE));
   state.codCli = storedText(prefs.get(KEY_COD));
 
@@ -38,4 +39,21 @@ export function arranquePreferencias(ctx: Context): void {
   // Not a change by the user: no clip, nothing written.
   const checkbox = ctx.doc.getElementById('opcionSonido') as HTMLInputElement;
   checkbox.checked = state.opcionSonido;
+}
+
+/**
+ * The client identity is written to two stores together and erased from both
+ * together. When one of them has lost its part (protected storage that
+ * outlived a reinstallation, preferences cleared by the system), what is left
+ * is erased too, so the app is plainly not identified and asks for the code.
+ */
+function keepIdentityWhole(ctx: Context): void {
+  const { prefs, secure } = ctx;
+  const hasPass = secure.get(KEY_PASS) !== undefined;
+  const hasPrefs = prefs.get(KEY_NOMBRE) !== undefined || prefs.get(KEY_COD) !== undefined;
+  if (hasPass && !hasPrefs) secure.remove(KEY_PASS);
+  if (!hasPass && hasPrefs) {
+    prefs.remove(KEY_NOMBRE);
+    prefs.remove(KEY_COD);
+  }
 }

@@ -73,3 +73,24 @@ describe('start-up', () => {
     expect(ctx.state.passCli).toBe('');
   });
 });
+
+describe('a client identity that one store lost', () => {
+  it.each([
+    ['the protected store lost the code', { prefs: { appNombreCli: 'Bar', appCodCli: 'C1' } }],
+    ['the preferences lost name and account', { secure: { appPass: 'P' } }],
+  ])('%s: the rest is erased and the code is asked again', async (_label, stored) => {
+    const { ctx, app, platform, tap, shown } = await boot(stored);
+    expect(ctx.state.codCli).toBe('');
+    expect(ctx.state.nombreCli).toBe('');
+    await app.flushed();
+    expect([...platform.secure.values.keys()]).toEqual([]);
+    expect([...platform.prefs.values.keys()]).toEqual(['AppOpcionSonido']);
+    tap('celdaAreaclientes');
+    expect(shown()).toEqual(['meteCodigo', 'backBoton']);
+  });
+
+  it('a whole identity is kept', async () => {
+    const { ctx } = await boot({ prefs: { appCodCli: 'C1' }, secure: { appPass: 'P' } });
+    expect(ctx.state.codCli).toBe('C1');
+  });
+});
