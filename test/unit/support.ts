@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startApp, type App } from '../../src/app';
 import { FakePlatform } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/types';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/settings-env';
 
-const INDEX = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const BODY = INDEX.slice(INDEX.indexOf('<body>') + 6, INDEX.indexOf('</body>'));
 
 export const TEST_SETTINGS: Settings = {
