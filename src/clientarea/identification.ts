@@ -1,0 +1,96 @@
+import type { Context } from '../context';
+import { KEY_COD, KEY_NOMBRE, KEY_PASS, storedText } from '../prefs/keys';
+import { click } from '../prefs/sound';
+import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
+import { requestText } from './request';
+
+// The client identity: entering the client area, the code-entry screen, the
+// code check against the client-data server and the client-area screen.
+
+export const ALERTA_CODIGO = 'CODIGO INCORRECTO';
+export const SEPARADOR = '%%';
+
+function campoCodigo(ctx: Context): HTMLInputElement {
+  return ctx.doc.getElementById('campoCodigo') as HTMLInputElement;
+}
+
+/** The text of the code field at its last commit, per run. */
+const committed = new WeakMap<Context, string>();
+
+/**
+ * A committed change of the code field (the confirm key, or leaving the field
+ * after editing it). Committing the text of the last commit again starts
+ * nothing, whichever way the platform reports it.
+ */
+export function commitCodigo(ctx: Context): void {
+  const value = campoCodigo(ctx).value;
+  if (value === (committed.get(ctx) ?? '')) return;
+  committed.set(ctx, value);
+  compruebaCodigo(ctx, value);
+}
+
+/** The main menu's "Área de cliente" cell. */
+export function botonAreaclientes(ctx: Context): void {
+  click(ctx);
+  ctx.layers.show('backBoton');
+  campoCodigo(ctx).value = '';
+  committed.set(ctx, '');
+  setSeccion(ctx, 'areaclientes');
+  // Identified exactly when a security code is stored.
+  const pass = ctx.secure.get(KEY_PASS);
+  if (pass === undefined) {
+    ctx.layers.show('meteCodigo');
+    return;
+  }
+  ctx.state.passCli = storedText(pass);
+  ctx.state.nombreCli = storedText(ctx.prefs.get(KEY_NOMBRE));
+  ctx.state.codCli = storedText(ctx.prefs.get(KEY_COD));
+  areaClientesMenu(ctx);
+}
+
+/** Whether a code-check reply accepts the code that its request carried. */
+export function aceptaRespuesta(text: string, cod: string): string[] | undefined {
+  const fields = text.split(SEPARADOR);
+  return fields.length >= 3 && fields[0] === cod ? fields : undefined;
+}
+
+/**
+ * The code check. Each reply is judged against the code its own request
+ * carried. An accepted code is always stored, whenever its reply completes;
+ * only a reply that completes during the visit of the client area that sent
+ * it opens the client-area screen or shows the alert.
+ */
+export function compruebaCodigo(ctx: Context, cod: string): void {
+  if (cod === '') {
+    ctx.platform.dialogs.alert(ALERTA_CODIGO);
+    return;
+  }
+  const visit = currentVisit(ctx);
+  void requestText(ctx, 'leecodigo.php', cod).then((text) => {
+    if (text === undefined) return;
+    const current = isCurrentVisit(ctx, visit);
+    const fields = aceptaRespuesta(text, cod);
+    if (!fields) {
+      if (current) ctx.platform.dialogs.alert(ALERTA_CODIGO);
+      return;
+    }
+    const [pass, cuenta, nombre] = fields;
+    ctx.state.nombreCli = nombre;
+    ctx.state.codCli = cuenta;
+    ctx.state.passCli = pass;
+    ctx.secure.set(KEY_PASS, pass);
+    ctx.prefs.set(KEY_NOMBRE, nombre);
+    ctx.prefs.set(KEY_COD, cuenta);
+    if (!current) return;
+    ctx.layers.hide('meteCodigo');
+    areaClientesMenu(ctx);
+  });
+}
+
+/** Opens the client-area screen: empty data pane, the client name in the header. */
+export function areaClientesMenu(ctx: Context): void {
+  setSeccion(ctx, 'areaclientesmenu');
+  ctx.layers.show('areaclientesmenu');
+  ctx.doc.getElementById('datos')!.replaceChildren();
+  ctx.render(ctx.doc.getElementById('nombreCli')!, ctx.state.nombreCli);
+}
