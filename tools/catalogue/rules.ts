@@ -128,6 +128,8 @@ export interface DataFigures {
   sharedPictures: { imagen: string; categoria: string; records: number; kind: string }[];
   capsAndBlankPictures: string[];
   quotedNames: number;
+  /** Names that begin with the given letter at the end of their category, as checked. */
+  lastTiles: { categoria: string; initial: string; count: number }[];
   /** Categories whose order differs from one that ignores case, folding to small and to capital letters. */
   caseSensitive: { lower: string[]; upper: string[] };
 }
@@ -292,7 +294,7 @@ export function checkData(data: unknown, expected: Expected): { violations: Viol
     repeated.map((g) => `"${g[0].r.nombre}" (records ${g.map((x) => x.n).join(', ')})`).join('; ');
   if (byName.size !== expected.distinctNames) fail(`${byName.size} distinct names, expected ${expected.distinctNames}`);
   if (repeated.length !== expected.repeatedNames || repeatedRecords !== expected.repeatedRecords)
-    fail(`${repeated.length} repeated names in ${repeatedRecords} records, expected ${expected.repeatedNames} in ${expected.repeatedRecords}: ${listRepeated()}`);
+    fail(`${repeated.length} repeated names in ${repeatedRecords} records, expected ${expected.repeatedNames} in ${expected.repeatedRecords}${repeated.length ? ': ' + listRepeated() : ''}`);
   if (across.length !== expected.repeatedAcrossCategories)
     fail(`${across.length} repeated names occur in more than one category, expected ${expected.repeatedAcrossCategories}`);
 
@@ -361,7 +363,7 @@ export function checkData(data: unknown, expected: Expected): { violations: Viol
   }
   const spaced = [...byPicture.keys()].filter((p) => !PLAIN_PICTURE.test(p) && SPACED_PICTURE.test(p));
   if (spaced.length !== expected.capsAndBlankPictures)
-    fail(`${spaced.length} picture names with capitals and blanks, expected ${expected.capsAndBlankPictures}: ${spaced.join(', ')}`);
+    fail(`${spaced.length} picture names with capitals and blanks, expected ${expected.capsAndBlankPictures}${spaced.length ? ': ' + spaced.join(', ') : ''}`);
 
   // Last tiles of a category in text order.
   for (const t of expected.lastTiles) {
@@ -385,7 +387,7 @@ export function checkData(data: unknown, expected: Expected): { violations: Viol
   }
   for (const [how, list] of Object.entries(caseSensitive))
     if (list.length !== expected.caseSensitiveCategories)
-      fail(`${list.length} categories order differently when case is ignored (folded to ${how} case), expected ${expected.caseSensitiveCategories}: ${list.join(', ')}`);
+      fail(`${list.length} categories order differently when case is ignored (folded to ${how} case), expected ${expected.caseSensitiveCategories}${list.length ? ': ' + list.join(', ') : ''}`);
 
   // Characters.
   const quoted = records.filter((x) => x.r.nombre.includes('"'));
@@ -413,6 +415,11 @@ export function checkData(data: unknown, expected: Expected): { violations: Viol
     sharedPictures: shared,
     capsAndBlankPictures: spaced,
     quotedNames: quoted.length,
+    lastTiles: expected.lastTiles.map((t) => ({
+      categoria: t.categoria,
+      initial: t.initial,
+      count: (byCat.get(t.categoria) ?? []).filter((x) => x.r.nombre.startsWith(t.initial)).length,
+    })),
     caseSensitive,
   };
   return { violations, figures };
