@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { serveFolder } from './static-server';
 import { SERVER_ORIGIN } from './origin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const OUT = 'dist-test';
+// One folder per run, so runs made side by side never rebuild under each other.
+const OUT = `dist-test/run-${process.pid}`;
 
 // Builds the app once, pointed at the test client-data server address, and
 // serves it on loopback for every browser test.
@@ -17,7 +19,10 @@ export default async function setup(project: TestProject) {
   });
   const { server, url } = await serveFolder(`${ROOT}/${OUT}`);
   project.provide('appUrl', url);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return () =>
+    new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
+      rmSync(`${ROOT}/${OUT}`, { recursive: true, force: true }),
+    );
 }
 
 declare module 'vitest' {
