@@ -19,6 +19,7 @@ export default async function setup(project: TestProject) {
   });
   const { server, url } = await serveFolder(`${ROOT}/${OUT}`);
   project.provide('appUrl', url);
+  project.provide('appDir', `${ROOT}/${OUT}`);
   return () =>
     new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
       rmSync(`${ROOT}/${OUT}`, { recursive: true, force: true }),
@@ -28,5 +29,6 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    appDir: string;
   }
 }

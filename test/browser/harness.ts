@@ -9,6 +9,11 @@ export function appUrl(): string {
   return inject('appUrl');
 }
 
+/** The folder of the served test build. */
+export function appDir(): string {
+  return inject('appDir');
+}
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;

@@ -1,21 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, openApp, SERVER_ORIGIN, SERVER_PORT, waitReady, type OpenedApp } from './harness';
+import { appDir, appUrl, launchBrowser, openApp, SERVER_ORIGIN, SERVER_PORT, waitReady, type OpenedApp } from './harness';
 
 // The installable web app: its manifest, and the service worker that keeps
 // a complete copy of the app for use without a network.
 
-const BUILD = fileURLToPath(new URL('../../dist-test', import.meta.url));
-
-function shippedFiles(dir = BUILD, out: string[] = []): string[] {
+function shippedFiles(dir = appDir(), out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) shippedFiles(full, out);
-    else out.push(relative(BUILD, full).split(sep).join('/'));
+    else out.push(relative(appDir(), full).split(sep).join('/'));
   }
   return out;
 }
