@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from './catalogue';
 import { nombreCategoria } from '../src/catalogue/names';
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
+import { seededRandom } from '../tools/seeded-random';
 
 // Demo data for a new database: a handful of Madrid restaurants and
 // greengrocers with about two years of deliveries of the shipped catalogue,
@@ -47,18 +48,6 @@ export const DEMO_CUSTOMERS: readonly DemoCustomer[] = [
   { account: 'C0005', name: 'Gastrobar Azafrán & Co.', code: 'Piña-55', years: 2.2, weekdays: [2, 5], lines: [5, 10], scale: 0.9, growth: 0.35, peakMonth: 10, payDays: 30, overdue: 2, paysAtOnce: false, greengrocer: false },
 ];
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function hashText(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
@@ -97,7 +86,7 @@ const CATEGORY_PRICES: Record<string, [number, number]> = {
 };
 
 function priceCentsPerKg(article: CatalogueArticle): number {
-  const r = random(hashText(article.name))();
+  const r = seededRandom(hashText(article.name))();
   const byName = NAME_PRICES.find(([re]) => re.test(article.name));
   const [low, high] = byName ? [byName[1], byName[2]] : (CATEGORY_PRICES[article.category] ?? [150, 800]);
   return Math.round(low + (high - low) * r);
@@ -268,7 +257,7 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
   const perCustomer = new Map<string, Planned[]>();
 
   for (const customer of DEMO_CUSTOMERS) {
-    const rnd = random(hashText(customer.account));
+    const rnd = seededRandom(hashText(customer.account));
     const since = today - Math.round(customer.years * 365.25);
     insCustomer.run(customer.account, customer.name, hash(customer.code), isoDay(since));
     const pool = choosePool(catalogue, customer, rnd);
@@ -330,7 +319,7 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
   }
   for (const inv of invoices) {
     const { customer } = inv;
-    const rnd = random(hashText(customer.account + inv.day));
+    const rnd = seededRandom(hashText(customer.account + inv.day));
     const { y } = ymd(inv.day);
     const number = `F${String(y).slice(2)}/${String(nextNumber(invoiceNumbers, y)).padStart(5, '0')}`;
     const due = inv.day + customer.payDays;

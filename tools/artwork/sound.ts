@@ -3,6 +3,7 @@
 // press. Everything is computed from formulas (and one seeded noise source),
 // so the same code always gives the same samples and the same MP3 bytes.
 import * as lame from '@breezystack/lamejs';
+import { seededRandom } from '../seeded-random';
 
 export const SAMPLE_RATE = 44100;
 
@@ -16,18 +17,6 @@ export interface Clip {
 /** Equal-tempered frequency of a MIDI note number (69 = A4 = 440 Hz). */
 export function noteHz(midi: number): number {
   return 440 * 2 ** ((midi - 69) / 12);
-}
-
-/** Small deterministic PRNG (mulberry32) for the click's noise. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // Partials of a soft glockenspiel-like bell: ratio to the fundamental,

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CATEGORIAS, RETIRED_PICTURES, type CategoryWords, type Fijo } from './words';
 import { checkData, SHIPPED, type Record3 } from './rules';
+import { seededRandom } from '../seeded-random';
 
 // Builds the catalogue data set from the word lists and writes
 // src/catalogue/articulos.json in its stored order. Deterministic: the same
@@ -86,21 +87,10 @@ export function buildRecords(): Record3[] {
   return records;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The stored order: a fixed shuffle, by neither category nor name. */
 export function shuffled<T>(items: T[], seed = SEED): T[] {
   const out = [...items];
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [out[i], out[j]] = [out[j], out[i]];
