@@ -344,9 +344,12 @@ describe('network and server faults', () => {
   });
 });
 
+// 500 transitions here; `npm run robustness` runs 10,000.
+const SOAK_TRANSITIONS = Number(process.env.BRENALTA_SOAK_TRANSITIONS || 500);
+
 describe('soak: screens and report taps with replies out of order', () => {
-  it('stays consistent over 500 transitions', async () => {
-    const transitions = Number(process.env.BRENALTA_SOAK_TRANSITIONS ?? 500);
+  it(`stays consistent over ${SOAK_TRANSITIONS} transitions`, async () => {
+    const transitions = SOAK_TRANSITIONS;
     const figures = await runSoak(browser, { transitions, seed: 20261223 });
     console.log(
       `soak: ${figures.transitions} transitions, ${figures.replies} replies released out of order, ` +

@@ -1,0 +1,143 @@
+#!/usr/bin/env node
+// npm run robustness [-- --quick] [-- --record]
+//
+// Runs the robustness pieces at their full sizes and prints one table:
+//   - the property tests and the device-fault tests (vitest, unit),
+//   - the hostile fragment corpus and the network/server faults in Chromium,
+//     with the soak of 10,000 transitions (vitest, browser),
+//   - the reference server under 200 keep-alive clients for 30 s.
+// --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s).
+// --record also writes the table into docs/robustness.md.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const quick = process.argv.includes('--quick');
+const record = process.argv.includes('--record');
+const SOAK = quick ? 500 : 10000;
+const LOAD = quick ? { clients: 20, seconds: 3 } : { clients: 200, seconds: 30 };
+const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
+
+function run(label, args, env = {}) {
+  process.stderr.write(`\n== ${label}\n`);
+  const started = Date.now();
+  const result = spawnSync(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  process.stderr.write(`   (${((Date.now() - started) / 1000).toFixed(0)} s, exit ${result.status})\n`);
+  return result;
+}
+
+const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
+const vitest = 'node_modules/vitest/vitest.mjs';
+
+/** Tests of a vitest JSON report whose file name (and, optionally, test name) matches, with the failed ones. */
+function testsOf(report, pattern, keep = () => true) {
+  const files = (report?.testResults ?? []).filter((f) => pattern.test(f.name));
+  const tests = files.flatMap((f) => f.assertionResults ?? []).filter((t) => keep(t.fullName));
+  const failed = tests.filter((t) => t.status === 'failed');
+  const broken = files.filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  return { tried: tests.length, failed: failed.length + broken, names: failed.map((t) => t.fullName) };
+}
+
+// 1. Unit: property tests and device faults.
+const unitReport = join(out, 'unit.json');
+run('property and device-fault tests', [
+  vitest, 'run', 'test/unit/property-', 'test/unit/faults-device', '--reporter=json', `--outputFile=${unitReport}`,
+]);
+const unit = readJson(unitReport);
+
+// 2. Browser: hostile corpus, network and server faults, the soak.
+const browserReport = join(out, 'browser.json');
+run(
+  `hostile fragments, faults and the soak of ${SOAK} transitions in Chromium`,
+  [vitest, 'run', '--config', 'vitest.browser.config.ts', 'test/browser/hostile.test.ts', 'test/browser/faults.test.ts', '--reporter=json', `--outputFile=${browserReport}`],
+  { BRENALTA_ROBUSTNESS_OUT: out, BRENALTA_ROBUSTNESS_FULL: quick ? '' : '1', BRENALTA_SOAK_TRANSITIONS: String(SOAK) },
+);
+const browser = readJson(browserReport);
+const hostile = readJson(join(out, 'hostile.json'));
+const faults = readJson(join(out, 'faults.json'));
+const soak = readJson(join(out, 'soak.json'));
+
+// 3. The reference server under load.
+const loadRun = run(`server load: ${LOAD.clients} clients for ${LOAD.seconds} s`, [
+  '--import', 'tsx', 'test/robustness/load.ts', '--clients', String(LOAD.clients), '--seconds', String(LOAD.seconds), '--json',
+]);
+let load;
+try {
+  load = JSON.parse(loadRun.stdout.trim().split('\n').pop());
+} catch {
+  load = undefined;
+}
+
+// The table.
+const rows = [];
+const row = (piece, tried, failed, figures) => rows.push([piece, String(tried), String(failed), figures]);
+const missing = (what) => row(what, '–', 'did not run', 'see the output above');
+
+const property = testsOf(unit, /property-/);
+if (property.tried) row('Property tests: code-check cut, percent-encoding, PDF address, text order', `${property.tried} tests`, property.failed, 'fast-check, thousands of inputs each');
+else missing('Property tests');
+
+const hostileTests = testsOf(browser, /hostile\.test/);
+if (hostile) {
+  for (const r of hostile.runs) row(`Hostile fragments, ${r.mode}`, r.tried, r.through, r.through === 0 ? 'no code ran, nothing escaped its pane' : r.failures.map((f) => `#${f.id} ${f.name}`).join('; '));
+  if (hostileTests.failed && hostile.runs.every((r) => r.through === 0)) row('Hostile fragments, other checks', hostileTests.tried, hostileTests.failed, hostileTests.names.join('; '));
+} else missing('Hostile fragments');
+
+const faultTests = testsOf(browser, /faults\.test/, (name) => !/^soak/.test(name));
+if (faults) {
+  const big = faults.outcomes.find((o) => o.name === 'a 5 MB fragment');
+  row('Network and server faults (scripted server)', faultTests.tried, faultTests.failed, big?.shownAfterMs ? `each: screen, layers and stored identity checked; 5 MB fragment shown ${(big.shownAfterMs / 1000).toFixed(1)} s after the tap` : '');
+} else missing('Network and server faults');
+
+const device = testsOf(unit, /faults-device/);
+if (device.tried) row('Device faults (fake platform)', `${device.tried} tests`, device.failed, 'stores refusing writes, odd sound option, half identity, mute clips');
+else missing('Device faults');
+
+if (soak) {
+  const nodesOk = JSON.stringify(soak.nodesAfter) === JSON.stringify(soak.nodesBefore);
+  const bad = soak.violations.length + soak.errors.length + (nodesOk ? 0 : 1) + (soak.opensDirectly ? 0 : 1);
+  row(
+    'Soak: screen transitions and report taps, replies out of order',
+    `${soak.transitions} transitions`,
+    bad,
+    `${soak.replies} replies (${soak.failedReplies} failed); heap ${soak.heapMbBefore.toFixed(1)} → ${soak.heapMbAfter.toFixed(1)} MB; nodes per layer ${nodesOk ? 'unchanged' : 'CHANGED'}; keys ${soak.storedKeys.join(', ')}`,
+  );
+} else missing('Soak');
+
+if (load) {
+  row(
+    `Server load: ${load.clients} keep-alive clients, ${load.seconds} s`,
+    `${load.requests} requests`,
+    load.errors + (load.databaseUnchanged ? 0 : 1),
+    `${load.throughput.toFixed(0)} req/s, p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms, max ${load.maxMs.toFixed(0)} ms; 429: ${load.limited}; errors: ${load.errors}; database ${load.databaseUnchanged ? 'unchanged' : 'CHANGED'}`,
+  );
+} else missing('Server load');
+
+const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
+const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
+console.log(`\nRobustness figures (${quick ? 'quick sizes' : 'full sizes'}, ${when} UTC)\n\n${table}\n`);
+
+if (record) {
+  const doc = join(ROOT, 'docs/robustness.md');
+  const text = readFileSync(doc, 'utf8');
+  const start = '<!-- figures:start -->';
+  const end = '<!-- figures:end -->';
+  const block = `${start}\nLatest run (${quick ? 'quick sizes' : 'full sizes'}, ${when} UTC, ${process.platform} ${process.arch}, Node ${process.version}):\n\n${table}\n${end}`;
+  writeFileSync(doc, text.includes(start) ? text.replace(new RegExp(`${start}[\\s\\S]*?${end}`), block) : `${text}\n${block}\n`);
+  console.log('Recorded in docs/robustness.md');
+}
+
+rmSync(out, { recursive: true, force: true });
+const failedAny = rows.some((r) => r[2] !== '0');
+process.exitCode = failedAny ? 1 : 0;
