@@ -2,7 +2,8 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { DeviceStore, Lifecycle, Platform, Sound, StoredValue } from './types';
+import type { DeviceStore, Lifecycle, Platform, StoredValue } from './types';
+import { createAudioSound } from './audio-sound';
 import { createFetchHttp } from './web';
 import { decodeStored } from './web-store';
 
@@ -169,31 +170,6 @@ function createNativeLifecycle(deps: NativeDeps): Lifecycle {
   };
 }
 
-function createNativeSound(deps: NativeDeps): Sound {
-  return {
-    createPlayer(path) {
-      let audio: HTMLAudioElement | undefined;
-      try {
-        audio = deps.createAudio(path);
-        audio.preload = 'auto';
-      } catch {
-        audio = undefined;
-      }
-      return {
-        play() {
-          // A clip still sounding plays on; one that has ended starts again
-          // from its beginning. A refused play is skipped.
-          try {
-            audio?.play()?.catch(ignore);
-          } catch {
-            // Playback refused.
-          }
-        },
-      };
-    },
-  };
-}
-
 export function createNativePlatform(deps: NativeDeps = defaultDeps): Platform {
   const win = deps.window();
   const { preferences, secure } = deps;
@@ -208,7 +184,7 @@ export function createNativePlatform(deps: NativeDeps = defaultDeps): Platform {
       (key, raw) => secure.setItem(key, raw),
       (key) => secure.removeItem(key),
     ),
-    sound: createNativeSound(deps),
+    sound: createAudioSound(deps.createAudio),
     http: createFetchHttp(win.fetch.bind(win)),
     dialogs: { alert: (text) => win.alert(text) },
     opener: {

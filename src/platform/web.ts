@@ -1,4 +1,5 @@
-import type { Http, Lifecycle, Platform, Sound } from './types';
+import type { Http, Lifecycle, Platform } from './types';
+import { createAudioSound } from './audio-sound';
 import { createLocalStore } from './web-store';
 import { createWebSecureStore } from './web-secure-store';
 
@@ -65,31 +66,6 @@ function createWebLifecycle(win: Window): Lifecycle {
   };
 }
 
-function createWebSound(): Sound {
-  return {
-    createPlayer(path) {
-      let audio: HTMLAudioElement | undefined;
-      try {
-        audio = new Audio(path);
-        audio.preload = 'auto';
-      } catch {
-        audio = undefined;
-      }
-      return {
-        play() {
-          // play() on a clip that is still sounding changes nothing; on one that
-          // has ended it starts again from the beginning.
-          try {
-            audio?.play()?.catch(() => undefined);
-          } catch {
-            // Playback refused: skipped.
-          }
-        },
-      };
-    },
-  };
-}
-
 export function createFetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
   return {
     async get(url) {
@@ -104,7 +80,7 @@ export function createWebPlatform(win: Window = window): Platform {
   return {
     prefs: createLocalStore(() => win.localStorage),
     secure: createWebSecureStore(win.indexedDB, win.crypto?.subtle),
-    sound: createWebSound(),
+    sound: createAudioSound((path) => new Audio(path)),
     http: createFetchHttp(win.fetch.bind(win)),
     dialogs: { alert: (text) => win.alert(text) },
     opener: {

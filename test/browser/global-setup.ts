@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { serveFolder } from './static-server';
+import { serveFolder } from '../../tools/serve-folder';
 import { SERVER_ORIGIN } from './origin';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

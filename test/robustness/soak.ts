@@ -1,6 +1,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { SERVER_ORIGIN } from '../browser/harness';
 import { corsFor, DEMO, identify, LAYERS, openFresh, REPORT_BUTTONS } from './browser-kit';
+import { seededRandom } from '../../tools/seeded-random';
 
 // A long random walk through the app's screens with report taps and
 // announcement links, while the client-data server's replies are held and
@@ -33,18 +34,6 @@ function layersFit(section: Section, shown: string[]): boolean {
   // The PDF button belongs to the client-area screen alone.
   const rest = section === 'areaclientesmenu' ? shown.filter((id) => id !== 'pdf') : shown;
   return rest.length === expected.length && rest.every((id, i) => id === expected[i]);
-}
-
-/** mulberry32: the same seed gives the same walk. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function choose(section: Section, rnd: () => number): Action {
@@ -116,7 +105,7 @@ export interface SoakFigures {
 }
 
 export async function runSoak(browser: Browser, options: SoakOptions): Promise<SoakFigures> {
-  const rnd = random(options.seed);
+  const rnd = seededRandom(options.seed);
   const { page, context, errors } = await openFresh(browser);
   const held: Route[] = [];
   let immediate = false;

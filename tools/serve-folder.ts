@@ -25,8 +25,18 @@ async function listFiles(root: string, dir = root, out = new Map<string, string>
   return out;
 }
 
+export interface ServeOptions {
+  /** 0: any free port. */
+  port?: number;
+  /** The Cache-Control of every reply: the tests revalidate, the benchmark caches like the packaged app. */
+  cacheControl?: string;
+}
+
 /** Serves a built app folder on loopback; only files listed at start are served. */
-export async function serveFolder(root: string, port = 0): Promise<{ server: Server; url: string }> {
+export async function serveFolder(
+  root: string,
+  { port = 0, cacheControl = 'no-cache' }: ServeOptions = {},
+): Promise<{ server: Server; url: string }> {
   const files = await listFiles(root);
   const server = createServer(async (req, res) => {
     let path: string;
@@ -51,7 +61,7 @@ export async function serveFolder(root: string, port = 0): Promise<{ server: Ser
     }
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': cacheControl,
     });
     res.end(body);
   });
