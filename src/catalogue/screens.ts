@@ -64,12 +64,7 @@ function categoryBand(doc: Document, key: string, posicion: number): HTMLElement
   band.className = 'categoria noselect';
   // The position is fixed now: the tap reads it back from the band.
   band.dataset.posicion = String(posicion);
-  const portada = doc.createElement('img');
-  portada.className = 'portada';
-  portada.alt = '';
-  portada.width = COVER_WIDTH;
-  portada.height = COVER_HEIGHT;
-  portada.setAttribute('decoding', 'async');
+  const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT);
   portada.src = portadaCategoria(key);
   const nombre = doc.createElement('span');
   nombre.className = 'nomcat';
@@ -81,12 +76,7 @@ function categoryBand(doc: Document, key: string, posicion: number): HTMLElement
 function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   const tile = doc.createElement('div');
   tile.className = 'articulo noselect';
-  const foto = doc.createElement('img');
-  foto.className = 'foto';
-  foto.alt = '';
-  foto.width = FOTO_SIZE;
-  foto.height = FOTO_SIZE;
-  foto.setAttribute('decoding', 'async');
+  const foto = picture(doc, 'foto', FOTO_SIZE, FOTO_SIZE);
   // Set before the address, so the request waits until the tile nears the screen.
   foto.setAttribute('loading', 'lazy');
   foto.src = fotoArticulo(articulo);
@@ -95,6 +85,17 @@ function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   appendNombre(nombre, articulo.nombre);
   tile.append(foto, nombre);
   return tile;
+}
+
+/** A decorative picture of a known size that decodes off the main thread; its address is set by the caller. */
+function picture(doc: Document, className: string, width: number, height: number): HTMLImageElement {
+  const img = doc.createElement('img');
+  img.className = className;
+  img.alt = '';
+  img.width = width;
+  img.height = height;
+  img.setAttribute('decoding', 'async');
+  return img;
 }
 
 // One listener per category layer answers every band: a tap opens the
