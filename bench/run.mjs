@@ -1,0 +1,449 @@
+// npm run bench: how fast the catalogue screens are on a modest phone.
+//
+// Builds the app (twice: as shipped, and once more with the catalogue data
+// stubbed, to tell the code's bytes from the data's), serves it on loopback
+// and drives Debian's Chromium headless at 4x CPU slowdown, 1280x720
+// landscape. Prints a table of medians over BENCH_RUNS runs (default 7) and,
+// last, "budgets: N of M met".
+//
+// "Tap to painted" runs from just before el.click() (dispatched inside the
+// page) to the end of the next rendering step after it: a message posted from
+// the next requestAnimationFrame callback arrives once that frame's style,
+// layout and paint have run. Beside each tap stands the same figure for the
+// finished screen placed by one assignment of its markup (the layer's
+// innerHTML captured after our operation), placed in a fresh page of its own
+// from the same state and measured the same way: ours/prebuilt says how close
+// the operation comes to parsing, layout and paint alone. Both are measured
+// twice: the first time (empty cache) and again with the pictures cached.
+//
+// Options: --config <vite config> (default vite.config.ts), --runs <n>.
+
+import { readFile, readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { serveFolder } from '../tools/serve-folder.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, 'bench', 'out');
+const argv = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = argv.indexOf(name);
+  return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
+};
+const CONFIG = option('--config', join(ROOT, 'vite.config.ts'));
+const RUNS = Number(option('--runs', process.env.BENCH_RUNS ?? '7'));
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 1280, height: 720 };
+const LARGEST = { key: 'cuttings', posicion: 13, tiles: 118 };
+const SCROLL_MS = 2000;
+
+const BUDGET_TAP_MS = 100;
+const BUDGET_RATIO = 1.5;
+const BUDGET_DROPPED = 0.01;
+const BUDGET_JS_GZIP = 30 * 1024;
+/** Heap noise allowed between two identical passes: the larger of these. */
+const HEAP_MARGIN_BYTES = 128 * 1024;
+const HEAP_MARGIN_SHARE = 0.02;
+
+const started = Date.now();
+const log = (text) => process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)}s] ${text}\n`);
+
+// ---------------------------------------------------------------- build
+
+/** Replaces the shipped catalogue with an empty one (for the code-only byte count). */
+const stubCatalogue = {
+  name: 'bench-stub-catalogue',
+  enforce: 'pre',
+  load(id) {
+    if (id.split('?')[0].endsWith('/src/catalogue/articulos.json')) return '{"categorias":[],"articulo":[null]}';
+    return null;
+  },
+};
+
+async function buildApp(outDir, plugins = []) {
+  process.env.BRENALTA_OUT_DIR = outDir;
+  await build({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins,
+  });
+}
+
+/** Gzipped sizes of the JS and CSS a build ships (gzip level 9). */
+async function shippedBytes(dir) {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const linked = new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]));
+  const files = await readdir(join(dir, 'assets'));
+  const sizes = { jsStart: 0, jsAll: 0, css: 0, jsRaw: 0 };
+  for (const file of files) {
+    const body = await readFile(join(dir, 'assets', file));
+    const gz = gzipSync(body, { level: 9 }).length;
+    if (file.endsWith('.js')) {
+      sizes.jsAll += gz;
+      sizes.jsRaw += body.length;
+      if (linked.has(`assets/${file}`)) sizes.jsStart += gz;
+    } else if (file.endsWith('.css')) sizes.css += gz;
+  }
+  return sizes;
+}
+
+// ---------------------------------------------------------------- serve
+
+// Shipped files are cached like the packaged app's own files.
+const serve = (dir) => serveFolder(dir, { cacheControl: 'max-age=3600' });
+
+// ---------------------------------------------------------------- in the page
+
+// Installed before the app's own script. The ready moment is when the app
+// marks <html data-ready>, the first paint after it is the menu answering.
+const PAGE_TOOLS = `
+(() => {
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  }));
+  const layer = (id) => document.getElementById(id);
+  window.__bench = {
+    painted,
+    ready: undefined,
+    async tap(selector) {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error('nothing at ' + selector);
+      const t0 = performance.now();
+      el.click();
+      return (await painted()) - t0;
+    },
+    /** Places prebuilt markup on a layer the way the operation leaves it. */
+    async place(what, html) {
+      const t0 = performance.now();
+      if (what === 'categorias') {
+        layer('menu').inert = true;
+        layer('backBoton').hidden = false;
+        layer('catalogo').innerHTML = html;
+        layer('catalogo').hidden = false;
+      } else if (what === 'articulos') {
+        layer('catalogo2').innerHTML = html;
+        layer('catalogo2').hidden = false;
+        layer('catalogo').inert = true;
+      } else if (what === 'atras') {
+        layer('catalogo2').hidden = true;
+        layer('catalogo').inert = false;
+        layer('catalogo').innerHTML = html;
+      }
+      return (await painted()) - t0;
+    },
+    async settle(ms) {
+      await new Promise((r) => setTimeout(r, ms));
+      await new Promise((r) => requestIdleCallback(r, { timeout: 1500 }));
+      await painted();
+    },
+    /** requestAnimationFrame times over a span, for frame deltas. */
+    frames(ms) {
+      return new Promise((resolve) => {
+        const times = [];
+        const t0 = performance.now();
+        const step = (t) => {
+          times.push(t);
+          if (t - t0 < ms) requestAnimationFrame(step);
+          else resolve(times);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+  };
+  new MutationObserver((_, observer) => {
+    if (document.documentElement?.dataset.ready === 'true') {
+      observer.disconnect();
+      painted().then((t) => { window.__bench.ready = t; });
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+})();
+`;
+
+async function newPage(browser, url, { throttle = true } = {}) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    locale: 'es-ES',
+    // The service worker would precache every picture in the background.
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(PAGE_TOOLS);
+  const cdp = await context.newCDPSession(page);
+  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  await page.waitForFunction(() => window.__bench?.ready !== undefined, null, { timeout: 60000 });
+  return { context, page, cdp };
+}
+
+const tap = (page, selector) => page.evaluate((s) => window.__bench.tap(s), selector);
+const place = (page, what, html) => page.evaluate(([w, h]) => window.__bench.place(w, h), [what, html]);
+const settle = (page, ms = 400) => page.evaluate((m) => window.__bench.settle(m), ms);
+const BAND = (posicion) => `#catalogo .categoria[data-posicion="${posicion}"]`;
+
+/**
+ * Scrolls the shown layer down by touch-like gesture for SCROLL_MS and counts
+ * the frames the main thread missed: a requestAnimationFrame gap over 1.5x
+ * the median frame counts as (gap / median - 1) frames dropped.
+ */
+async function scrollFrames(page, cdp, layerId) {
+  const room = await page.evaluate((id) => {
+    const el = document.getElementById(id);
+    el.scrollTop = 0;
+    return el.scrollHeight - el.clientHeight;
+  }, layerId);
+  await settle(page, 300);
+  const distance = Math.max(200, Math.min(room - 10, 3000));
+  const speed = Math.round(distance / (SCROLL_MS / 1000));
+  const [times] = await Promise.all([
+    page.evaluate((ms) => window.__bench.frames(ms), SCROLL_MS),
+    cdp.send('Input.synthesizeScrollGesture', {
+      x: VIEWPORT.width / 2,
+      y: VIEWPORT.height / 2,
+      yDistance: -distance,
+      speed,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    }),
+  ]);
+  const scrolled = await page.evaluate((id) => document.getElementById(id).scrollTop, layerId);
+  const deltas = times.slice(1).map((t, i) => t - times[i]);
+  const frame = median(deltas);
+  let dropped = 0;
+  for (const d of deltas) if (d > 1.5 * frame) dropped += Math.round(d / frame) - 1;
+  const expected = (times[times.length - 1] - times[0]) / frame;
+  return { share: dropped / expected, dropped, expected, frame, scrolled };
+}
+
+// ---------------------------------------------------------------- one run
+
+// A run is two fresh pages, each with its own empty cache: ours goes the way a
+// user goes (menu, the largest category, back), then the same again with the
+// pictures cached, then scrolls; prebuilt places the markup ours left, step by
+// step from the same states, in the same two rounds. Cold is compared with
+// cold, cached with cached.
+
+async function oursRun(browser, url) {
+  const { context, page, cdp } = await newPage(browser, url);
+  const r = {};
+  const start = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    ready: window.__bench.ready,
+  }));
+  r.fcp = start.fcp;
+  r.ready = start.ready;
+  await settle(page, 600);
+
+  const html = {};
+  for (const round of ['', 'Again']) {
+    r[`catalogo${round}`] = await tap(page, '#celdaCatalogo');
+    html.categorias = await page.evaluate(() => document.getElementById('catalogo').innerHTML);
+    await settle(page);
+    r[`articulos${round}`] = await tap(page, BAND(LARGEST.posicion));
+    const tiles = await page.evaluate(() => document.querySelectorAll('#catalogo2 .articulo').length);
+    if (tiles !== LARGEST.tiles) throw new Error(`${LARGEST.key} shows ${tiles} tiles, not ${LARGEST.tiles}`);
+    html.articulos = await page.evaluate(() => document.getElementById('catalogo2').innerHTML);
+    await settle(page);
+    r[`atras${round}`] = await tap(page, '#backBoton');
+    await settle(page);
+    if (!round) {
+      await tap(page, '#backBoton'); // to the main menu
+      await settle(page);
+    }
+  }
+
+  await settle(page, 800);
+  r.scrollCategorias = await scrollFrames(page, cdp, 'catalogo');
+  await tap(page, BAND(LARGEST.posicion));
+  await settle(page, 800);
+  r.scrollArticulos = await scrollFrames(page, cdp, 'catalogo2');
+
+  await context.close();
+  return { r, html };
+}
+
+async function prebuiltRun(browser, url, html) {
+  const { context, page } = await newPage(browser, url);
+  const r = {};
+  await settle(page, 600);
+  for (const round of ['', 'Again']) {
+    r[`catalogo${round}Pre`] = await place(page, 'categorias', html.categorias);
+    await settle(page);
+    r[`articulos${round}Pre`] = await place(page, 'articulos', html.articulos);
+    await settle(page);
+    r[`atras${round}Pre`] = await place(page, 'atras', html.categorias);
+    await settle(page);
+    // Back to the main menu, the bands left on their hidden layer as ours leaves them.
+    await page.evaluate(() => {
+      for (const id of ['catalogo', 'backBoton']) document.getElementById(id).hidden = true;
+      document.getElementById('menu').inert = false;
+    });
+    await settle(page);
+  }
+  await context.close();
+  return r;
+}
+
+async function oneRun(browser, url, html, index) {
+  // Both orders, by turns, so that neither side always runs first.
+  if (html && index % 2 === 1) {
+    const pre = await prebuiltRun(browser, url, html);
+    const ours = await oursRun(browser, url);
+    return { ...ours.r, ...pre, html: ours.html };
+  }
+  const ours = await oursRun(browser, url);
+  const pre = await prebuiltRun(browser, url, html ?? ours.html);
+  return { ...ours.r, ...pre, html: ours.html };
+}
+
+/** Opens all 35 categories in turn, three times; JS heap after a forced GC after each pass. */
+async function heapPasses(browser, url) {
+  const { context, page, cdp } = await newPage(browser, url, { throttle: false });
+  await cdp.send('Performance.enable');
+  const measure = async () => {
+    await settle(page, 200);
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+  };
+  await tap(page, '#celdaCatalogo');
+  const count = await page.evaluate(() => document.querySelectorAll('#catalogo .categoria').length);
+  const passes = [];
+  for (let pass = 0; pass < 3; pass++) {
+    for (let i = 0; i < count; i++) {
+      await tap(page, BAND(i));
+      await tap(page, '#backBoton');
+    }
+    passes.push(await measure());
+  }
+  await context.close();
+  // The second pass is compared with the first; the third shows whether any change keeps growing.
+  return { count, first: passes[0], second: passes[1], third: passes[2] };
+}
+
+// ---------------------------------------------------------------- report
+
+function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
+const pct = (v) => `${(v * 100).toFixed(2)} %`;
+
+function table(rows) {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c] ?? '').length)));
+  return rows.map((r) => r.map((cell, c) => String(cell ?? '').padEnd(widths[c])).join('  ').trimEnd()).join('\n');
+}
+
+async function main() {
+  log(`building the app with ${relative(ROOT, CONFIG)}`);
+  const appDir = join(OUT, 'app');
+  await buildApp(appDir);
+  const bytes = await shippedBytes(appDir);
+  log('building it again with the catalogue data stubbed');
+  const bareDir = join(OUT, 'app-nodata');
+  await buildApp(bareDir, [stubCatalogue]);
+  const bare = await shippedBytes(bareDir);
+  const json = await readFile(join(ROOT, 'src', 'catalogue', 'articulos.json'));
+  const jsonGz = gzipSync(json, { level: 9 }).length;
+
+  const { server, url } = await serve(appDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const runs = [];
+    let html;
+    for (let i = 0; i < RUNS; i++) {
+      log(`run ${i + 1} of ${RUNS}`);
+      const run = await oneRun(browser, url, html, i);
+      html = run.html;
+      runs.push(run);
+    }
+    log('heap: all categories, three passes');
+    const heap = await heapPasses(browser, url);
+
+    const m = (pick) => median(runs.map(pick));
+    const tapNames = {
+      catalogo: 'tap "Catálogo" → category screen',
+      articulos: `tap "${LARGEST.key}" (${LARGEST.tiles} tiles) → article screen`,
+      atras: 'back → category screen',
+    };
+    const taps = [];
+    for (const [round, label] of [['', 'first time'], ['Again', 'pictures cached']]) {
+      for (const [op, name] of Object.entries(tapNames)) {
+        taps.push({
+          name: `${name}, ${label}`,
+          ours: m((r) => r[`${op}${round}`]),
+          pre: m((r) => r[`${op}${round}Pre`]),
+          ratio: m((r) => r[`${op}${round}`] / r[`${op}${round}Pre`]),
+        });
+      }
+    }
+    const scrollCat = m((r) => r.scrollCategorias.share);
+    const scrollArt = m((r) => r.scrollArticulos.share);
+    const growth = heap.second.heap - heap.first.heap;
+    const heapMargin = Math.max(HEAP_MARGIN_BYTES, HEAP_MARGIN_SHARE * heap.first.heap);
+
+    const rows = [
+      ['figure', 'ours', 'prebuilt', 'ours/prebuilt'],
+      ['cold start → first paint of the main menu', ms(m((r) => r.fcp)), '', ''],
+      ['cold start → main menu answers (painted)', ms(m((r) => r.ready)), '', ''],
+      ...taps.map((t) => [t.name, ms(t.ours), ms(t.pre), t.ratio.toFixed(2)]),
+      [
+        'frames dropped, category screen scrolled 2 s',
+        `${pct(scrollCat)} (${m((r) => r.scrollCategorias.dropped)} of ~${m((r) => r.scrollCategorias.expected).toFixed(0)}, frame ${m((r) => r.scrollCategorias.frame).toFixed(1)} ms, ${m((r) => r.scrollCategorias.scrolled).toFixed(0)} px)`,
+        '', '',
+      ],
+      [
+        `frames dropped, ${LARGEST.key} screen scrolled 2 s`,
+        `${pct(scrollArt)} (${m((r) => r.scrollArticulos.dropped)} of ~${m((r) => r.scrollArticulos.expected).toFixed(0)}, frame ${m((r) => r.scrollArticulos.frame).toFixed(1)} ms, ${m((r) => r.scrollArticulos.scrolled).toFixed(0)} px)`,
+        '', '',
+      ],
+      [
+        `JS heap after GC, ${heap.count} categories opened: pass 1 / 2 / 3`,
+        `${kb(heap.first.heap)} / ${kb(heap.second.heap)} / ${kb(heap.third.heap)} (pass 2 grew ${kb(growth)}; nodes ${heap.first.nodes} / ${heap.second.nodes} / ${heap.third.nodes}; listeners ${heap.first.listeners} / ${heap.second.listeners} / ${heap.third.listeners})`,
+        '', '',
+      ],
+      ['JS gzipped, loaded at start (with data / without)', `${kb(bytes.jsStart)} / ${kb(bare.jsStart)}`, '', ''],
+      ['JS gzipped, every chunk (with data / without)', `${kb(bytes.jsAll)} / ${kb(bare.jsAll)}`, '', ''],
+      ['catalogue data: bundle difference / its JSON gzipped alone', `${kb(bytes.jsAll - bare.jsAll)} / ${kb(jsonGz)}`, '', ''],
+      ['CSS gzipped', kb(bytes.css), '', ''],
+    ];
+
+    const budgets = [
+      ...taps.map((t) => [`${t.name} ≤ ${BUDGET_TAP_MS} ms`, t.ours <= BUDGET_TAP_MS]),
+      ...taps.map((t) => [`${t.name}: ours/prebuilt < ${BUDGET_RATIO}`, t.ratio < BUDGET_RATIO]),
+      [`category screen: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scrollCat <= BUDGET_DROPPED],
+      [`${LARGEST.key} screen: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scrollArt <= BUDGET_DROPPED],
+      [`no heap growth on the second pass (margin ${kb(heapMargin)})`, growth <= heapMargin],
+      [`JS without the catalogue data < ${kb(BUDGET_JS_GZIP)} gzipped (every chunk)`, bare.jsAll < BUDGET_JS_GZIP],
+    ];
+
+    console.log(`Catalogue screens at ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, Chromium headless; medians of ${RUNS} runs`);
+    console.log('');
+    console.log(table(rows));
+    console.log('');
+    for (const [name, ok] of budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
+    console.log(`budgets: ${budgets.filter(([, ok]) => ok).length} of ${budgets.length} met`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
