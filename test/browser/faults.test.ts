@@ -249,6 +249,7 @@ describe('network and server faults', () => {
       if (c.screen === 'anuncio') await page.keyboard.press('Escape');
       if (c.refused) await server.close();
 
+      const tappedAt = Date.now();
       const ended = await ask(page, c.screen);
       let expectedLayers: string[];
       if (c.flow === 'leave') {
@@ -263,10 +264,9 @@ describe('network and server faults', () => {
         // Nothing was written into the pane left behind either.
         expect(await paneState(page, c.screen)).toMatchObject({ loading: true });
       } else {
-        const t0 = Date.now();
         await ended();
         await waitFor(page, c.screen, c.shows);
-        shownAfterMs = Date.now() - t0;
+        shownAfterMs = Date.now() - tappedAt;
         expectedLayers = c.screen === 'datos' ? ['areaclientesmenu', 'backBoton', ...(c.pdf ? ['pdf'] : [])] : ['anuncio', 'backBoton'];
         expect(await visibleLayers(page)).toEqual(expectedLayers);
         const pane = await paneState(page, c.screen);
