@@ -342,8 +342,10 @@ const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
 const pct = (v) => `${(v * 100).toFixed(2)} %`;
 
+// A long figure in the last filled cell of its row runs on and does not widen its column.
 function table(rows) {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c] ?? '').length)));
+  const filled = (r, c) => r.slice(c + 1).some((cell) => String(cell ?? '') !== '');
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (filled(r, c) ? String(r[c] ?? '').length : 0))));
   return rows.map((r) => r.map((cell, c) => String(cell ?? '').padEnd(widths[c])).join('  ').trimEnd()).join('\n');
 }
 
