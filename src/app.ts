@@ -27,8 +27,10 @@ export interface App {
  * the page-loaded handler.
  */
 export async function startApp(platform: Platform, doc: Document, settings: Settings): Promise<App> {
-  // 1. Layers: declared in the page; the menu's fade-in runs from its first paint.
+  // 1. Layers: declared in the page, with their fixed content; the menu's
+  // fade-in runs from its first paint.
   const layers = createLayers(doc);
+  buildMenuAndContact(doc, settings);
 
   // 2. The catalogue data set in its stored order (the empty first position dropped).
   const stored = storedCatalogue();
@@ -65,7 +67,6 @@ export async function startApp(platform: Platform, doc: Document, settings: Sett
     catalogue,
     muestraCategorias: () => muestraCategorias(ctx),
   };
-  buildMenuAndContact(ctx);
   wireControls(ctx);
 
   // 4. The preferences' start-up step.

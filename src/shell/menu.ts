@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import type { Settings } from '../settings';
 import { click } from '../prefs/sound';
 import { setSeccion } from './section';
 
@@ -30,8 +31,7 @@ export function botonContacto(ctx: Context): void {
 }
 
 /** Fixed content of the menu and the contact screen, from the build settings. */
-export function buildMenuAndContact(ctx: Context): void {
-  const { doc, settings } = ctx;
+export function buildMenuAndContact(doc: Document, settings: Settings): void {
   const byId = (id: string) => doc.getElementById(id)!;
   const host = websiteHost(settings.websiteUrl);
   byId('celdaWeb').textContent = host;

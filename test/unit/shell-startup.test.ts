@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../src/platform/fake';
 import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from '../../src/prefs/sound';
-import { boot } from './support';
+import { startApp } from '../../src/app';
+import type { StoredValue } from '../../src/platform/types';
+import { BODY, TEST_SETTINGS, boot } from './support';
 
 describe('start-up', () => {
   it('shows only the main menu, fading in, and contacts no server', async () => {
@@ -11,6 +13,23 @@ describe('start-up', () => {
     expect(el('menu').classList.contains('fade-in')).toBe(true);
     expect(platform.requests).toEqual([]);
     expect(ctx.state.seccion).toBe('menu');
+  });
+
+  it('shows the fixed content of the menu and contact screen while the stores are still opening', async () => {
+    document.body.innerHTML = BODY;
+    const platform = new FakePlatform();
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const load = platform.prefs.load.bind(platform.prefs);
+    platform.prefs.load = async (keys: readonly string[]): Promise<Map<string, StoredValue>> => {
+      await opened;
+      return load(keys);
+    };
+    const started = startApp(platform, document, TEST_SETTINGS);
+    expect(document.getElementById('celdaWeb')!.textContent).toBe('www.example.test');
+    expect(document.getElementById('contactoFirma')!.textContent).toBe(TEST_SETTINGS.contact.firm);
+    open();
+    await started;
   });
 
   it('makes the four players in order, the click player last', async () => {

@@ -8,7 +8,7 @@ import { CLIP_CLICK } from '../../src/prefs/sound';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/settings-env';
 
 const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const BODY = INDEX.slice(INDEX.indexOf('<body>') + 6, INDEX.indexOf('</body>'));
+export const BODY = INDEX.slice(INDEX.indexOf('<body>') + 6, INDEX.indexOf('</body>'));
 
 export const TEST_SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
