@@ -100,6 +100,8 @@ describe('category screen', () => {
   it('keeps each cover still behind its band while the list scrolls', async () => {
     await openCategories();
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.complete && i.naturalWidth > 0), null, { timeout: 20000 });
+    // Loaded is not yet drawn: the covers decode off the main thread.
+    await page.$$eval('#catalogo .portada', (imgs) => Promise.all((imgs as HTMLImageElement[]).map((i) => i.decode())));
     // Small regions at the left edge, clear of the name boxes.
     const region = (y: number) => ({ x: 16, y, width: 480, height: 120 });
     const scrollTo = async (top: number) => {
@@ -108,7 +110,12 @@ describe('category screen', () => {
     };
     /** What the screen shows in the region, and what the band there would show if its picture filled the screen. */
     const sample = async (y: number) => {
-      const seen = await page.screenshot({ clip: region(y) });
+      // Under load the compositor may draw the picture a few frames late: wait until the region shows one.
+      let seen = await page.screenshot({ clip: region(y) });
+      for (let tries = 0; tries < 50 && (await spread(seen)) <= 4; tries++) {
+        await page.waitForTimeout(100);
+        seen = await page.screenshot({ clip: region(y) });
+      }
       const src = await page.evaluate((at) => {
         const band = document.elementFromPoint(256, at + 60)!.closest('.categoria')!;
         return band.querySelector('img')!.getAttribute('src')!;
