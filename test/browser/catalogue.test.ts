@@ -100,8 +100,6 @@ describe('category screen', () => {
   it('keeps each cover still behind its band while the list scrolls', async () => {
     await openCategories();
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.complete && i.naturalWidth > 0), null, { timeout: 20000 });
-    // Loaded is not yet drawn: the covers decode off the main thread.
-    await page.$$eval('#catalogo .portada', (imgs) => Promise.all((imgs as HTMLImageElement[]).map((i) => i.decode())));
     // Small regions at the left edge, clear of the name boxes.
     const region = (y: number) => ({ x: 16, y, width: 480, height: 120 });
     const scrollTo = async (top: number) => {
@@ -110,11 +108,14 @@ describe('category screen', () => {
     };
     /** What the screen shows in the region, and what the band there would show if its picture filled the screen. */
     const sample = async (y: number) => {
-      // Under load the compositor may draw the picture a few frames late: wait until the region shows one.
+      // A loaded cover may be drawn a few frames later (it decodes off the main
+      // thread, and the compositor lags under load): wait until the region shows a picture.
       let seen = await page.screenshot({ clip: region(y) });
-      for (let tries = 0; tries < 50 && (await spread(seen)) <= 4; tries++) {
+      let seenSpread = await spread(seen);
+      for (let tries = 0; tries < 50 && seenSpread <= 4; tries++) {
         await page.waitForTimeout(100);
         seen = await page.screenshot({ clip: region(y) });
+        seenSpread = await spread(seen);
       }
       const src = await page.evaluate((at) => {
         const band = document.elementFromPoint(256, at + 60)!.closest('.categoria')!;
@@ -130,7 +131,7 @@ describe('category screen', () => {
       }, src);
       const reference = await page.screenshot({ clip: region(y) });
       await page.evaluate(() => document.getElementById('referencia')!.remove());
-      return { src, difference: await meanDifference(seen, reference), spread: await spread(seen) };
+      return { src, difference: await meanDifference(seen, reference), spread: seenSpread };
     };
 
     await scrollTo(0);
