@@ -1,3 +1,7 @@
-/** The client-data server address that the test build of the app points at. */
-export const SERVER_ORIGIN = 'http://127.0.0.1:48123';
-export const SERVER_PORT = 48123;
+/**
+ * The client-data server address that the test build of the app points at.
+ * BRENALTA_TEST_PORT moves it, so that two checkouts can run their browser
+ * tests side by side on one machine.
+ */
+export const SERVER_PORT = Number(process.env.BRENALTA_TEST_PORT) || 48123;
+export const SERVER_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
