@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { DeviceStore, Lifecycle, Platform, StoredValue } from './types';
 import { createAudioSound } from './audio-sound';
 import { createFetchHttp } from './web';
@@ -26,12 +26,23 @@ export interface PreferencesCalls {
   remove(options: { key: string }): Promise<void>;
 }
 
-/** Keychain (iOS) / Keystore-backed (Android) storage of plain strings. */
+/** Keychain (iOS) / Keystore-backed (Android) storage. */
 export interface SecureCalls {
+  /** The raw stored text: the JSON that set() wrote. */
   getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  /** Stores the JSON of `data`; `sync` and `access` apply to the iOS Keychain only. */
+  set(key: string, data: StoredValue, convertDate: boolean, sync: boolean, access: KeychainAccess): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/**
+ * The security code stays on this device: not synchronised through iCloud,
+ * and in a Keychain class that no backup carries to another device. It is
+ * readable from the first unlock after a restart on, so a start of the app
+ * never finds the code locked away (and erases the rest of the identity as
+ * a half identity).
+ */
+export const CODE_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
 
 export interface BrowserCalls {
   open(options: { url: string }): Promise<void>;
@@ -67,7 +78,7 @@ const ignore = () => undefined;
  */
 function jsonStore(
   read: (key: string) => Promise<string | null>,
-  write: (key: string, raw: string) => Promise<void>,
+  write: (key: string, value: StoredValue) => Promise<void>,
   erase: (key: string) => Promise<void>,
 ): DeviceStore {
   return {
@@ -86,7 +97,7 @@ function jsonStore(
       await Promise.all(keys.map(read1));
       return values;
     },
-    set: (key, value) => write(key, JSON.stringify(value)),
+    set: (key, value) => write(key, value),
     remove: (key) => erase(key),
   };
 }
@@ -176,12 +187,13 @@ export function createNativePlatform(deps: NativeDeps = defaultDeps): Platform {
   return {
     prefs: jsonStore(
       async (key) => (await preferences.get({ key })).value,
-      (key, value) => preferences.set({ key, value }),
+      (key, value) => preferences.set({ key, value: JSON.stringify(value) }),
       (key) => preferences.remove({ key }),
     ),
     secure: jsonStore(
       (key) => secure.getItem(key),
-      (key, raw) => secure.setItem(key, raw),
+      // The plugin writes the JSON of the value, as the preferences hold it.
+      (key, value) => secure.set(key, value, false, false, CODE_ACCESS),
       (key) => secure.removeItem(key),
     ),
     sound: createAudioSound(deps.createAudio),

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageNative } from '@aparajita/capacitor-secure-storage/dist/esm/native.js';
 import { createNativePlatform, type NativeDeps } from '../../src/platform/native';
 import type { StoredValue } from '../../src/platform/types';
 
@@ -31,6 +33,7 @@ class StandIns {
   /** Raw strings as the secure storage plugin holds them. */
   readonly secure = new Map<string, string>();
   readonly failingReads = new Set<string>();
+  readonly secureWrites: Array<{ key: string; convertDate: boolean; sync: boolean; access: KeychainAccess }> = [];
   readonly listeners = new Map<string, Array<(event: { url?: string }) => void>>();
   readonly launch = deferred<{ url?: string } | undefined>();
   readonly doc = Object.assign(new EventTarget(), { readyState: 'complete' as DocumentReadyState });
@@ -69,7 +72,11 @@ class StandIns {
       },
       secure: {
         getItem: (key) => read(this.secure, key),
-        setItem: async (key, value) => void this.secure.set(key, value),
+        // As the plugin does: the JSON of the value, with the Keychain options.
+        set: async (key, data, convertDate, sync, access) => {
+          this.secureWrites.push({ key, convertDate, sync, access });
+          this.secure.set(key, JSON.stringify(data));
+        },
         removeItem: async (key) => void this.secure.delete(key),
       },
       browser: { open: this.browserOpen },
@@ -158,6 +165,53 @@ describe('preference and credential stores', () => {
     await platform.prefs.remove('appCodCli');
     expect(s.prefs.size).toBe(0);
   });
+});
+
+describe('the security code in the Keychain', () => {
+  it('every write keeps it on this device: no iCloud, a class that no backup carries off', async () => {
+    const s = new StandIns();
+    const platform = createNativePlatform(s.deps());
+    await platform.secure.set('appPass', 'x9');
+    await platform.secure.set('appPass', 'otro');
+    expect(s.secureWrites).toEqual([
+      { key: 'appPass', convertDate: false, sync: false, access: KeychainAccess.afterFirstUnlockThisDeviceOnly },
+      { key: 'appPass', convertDate: false, sync: false, access: KeychainAccess.afterFirstUnlockThisDeviceOnly },
+    ]);
+  });
+
+  // The plugin's own JavaScript layer, with its native half stubbed: what
+  // reaches the Keychain, and that what the adapter reads back is what it wrote.
+  function pluginOverNative() {
+    const keychain = new Map<string, string>();
+    const setCalls: Array<{ prefixedKey: string; data: string; sync: boolean; access: KeychainAccess }> = [];
+    const native = {
+      internalSetItem: async (options: { prefixedKey: string; data: string; sync: boolean; access: KeychainAccess }) => {
+        setCalls.push(options);
+        keychain.set(options.prefixedKey, options.data);
+      },
+      internalGetItem: async ({ prefixedKey }: { prefixedKey: string }) => ({ data: keychain.get(prefixedKey) ?? null }),
+      internalRemoveItem: async ({ prefixedKey }: { prefixedKey: string }) => ({ success: keychain.delete(prefixedKey) }),
+    };
+    const plugin = new SecureStorageNative(native as unknown as ConstructorParameters<typeof SecureStorageNative>[0]);
+    return { plugin, keychain, setCalls };
+  }
+
+  it.each<StoredValue>(['DEMO1234', '', 'false', '2024-01-01T00:00:00.000Z', false])(
+    'through the real plugin layer, %j is stored with this-device access and read back unchanged',
+    async (value) => {
+      const { plugin, keychain, setCalls } = pluginOverNative();
+      const s = new StandIns();
+      const deps = { ...s.deps(), secure: plugin };
+      await createNativePlatform(deps).secure.set('appPass', value);
+      expect(setCalls).toEqual([
+        { prefixedKey: 'capacitor-storage_appPass', data: JSON.stringify(value), sync: false, access: KeychainAccess.afterFirstUnlockThisDeviceOnly },
+      ]);
+      const loaded = await createNativePlatform(deps).secure.load(['appPass']);
+      expect(loaded.get('appPass')).toStrictEqual(value);
+      await createNativePlatform(deps).secure.remove('appPass');
+      expect(keychain.size).toBe(0);
+    },
+  );
 });
 
 describe('lifecycle', () => {

@@ -38,14 +38,40 @@ function plistValue(node: Element): Plist {
   }
 }
 
-const config = JSON.parse(read('capacitor.config.json')) as { appId: string; appName: string; webDir: string };
+const config = JSON.parse(read('capacitor.config.json')) as {
+  appId: string;
+  appName: string;
+  webDir: string;
+  loggingBehavior?: string;
+  android?: { loggingBehavior?: string };
+  ios?: { loggingBehavior?: string };
+};
 const manifest = xml('android/app/src/main/AndroidManifest.xml');
 const activity = [...manifest.getElementsByTagName('activity')].find((a) => a.getAttribute('android:name') === '.MainActivity')!;
-const info = plistValue(xml('ios/App/App/Info.plist').documentElement.firstElementChild!) as Record<string, Plist>;
+const plist = (path: string) => plistValue(xml(path).documentElement.firstElementChild!) as Record<string, Plist>;
+const info = plist('ios/App/App/Info.plist');
+const debugInfo = plist('ios/App/App/Info-Debug.plist');
+const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+
+/** The build settings of the App target's configuration of that name. */
+function targetSettings(name: 'Debug' | 'Release'): string {
+  const list = /Build configuration list for PBXNativeTarget "App" \*\/ = \{[^}]*buildConfigurations = \(([^)]*)\)/.exec(pbxproj)?.[1] ?? '';
+  const id = new RegExp(`(\\w+) \\/\\* ${name} \\*\\/`).exec(list)?.[1];
+  expect(id, name).toBeDefined();
+  const body = new RegExp(`${id} \\/\\* ${name} \\*\\/ = \\{[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\};`).exec(pbxproj)?.[1];
+  expect(body, name).toBeDefined();
+  return body!;
+}
 
 describe('Capacitor configuration', () => {
   it('names the app and takes the web build from dist/', () => {
     expect(config).toMatchObject({ appId: 'es.brenalta.app', appName: 'Brenalta App', webDir: 'dist' });
+  });
+
+  it('logs no plugin calls or results, in any build (the security code is one of them)', () => {
+    expect(config.loggingBehavior).toBe('none');
+    expect(config.android?.loggingBehavior ?? 'none').toBe('none');
+    expect(config.ios?.loggingBehavior ?? 'none').toBe('none');
   });
 
   it('matches the Android package and labels and the iOS bundle name', () => {
@@ -91,6 +117,31 @@ describe('Android shell', () => {
     expect(hosts.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
   });
 
+  it('keeps everything out of cloud backup and device-to-device transfer', () => {
+    const app = manifest.getElementsByTagName('application')[0];
+    expect(app.getAttribute('android:allowBackup')).toBe('false');
+    const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    const excludesAll = (section: Element, label: string) => {
+      expect(section.getElementsByTagName('include'), label).toHaveLength(0);
+      const excluded = [...section.getElementsByTagName('exclude')].filter((e) => e.getAttribute('path') === '.').map((e) => e.getAttribute('domain'));
+      expect(excluded.sort(), label).toEqual([...DOMAINS].sort());
+    };
+
+    // Android 12 and later: allowBackup alone no longer stops a transfer to a new device.
+    expect(app.getAttribute('android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml').documentElement;
+    expect(rules.tagName).toBe('data-extraction-rules');
+    const sections = [...rules.children].map((c) => c.tagName).sort();
+    expect(sections).toEqual(['cloud-backup', 'device-transfer']);
+    for (const section of rules.children) excludesAll(section, section.tagName);
+
+    // Android 11 and earlier.
+    expect(app.getAttribute('android:fullBackupContent')).toBe('@xml/backup_rules');
+    const full = xml('android/app/src/main/res/xml/backup_rules.xml').documentElement;
+    expect(full.tagName).toBe('full-backup-content');
+    excludesAll(full, 'full-backup-content');
+  });
+
   it('starts and stays without the status bar', () => {
     const styles = read('android/app/src/main/res/values/styles.xml');
     for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
@@ -115,10 +166,32 @@ describe('iOS shell', () => {
     expect(schemes).toEqual(['brenalta']);
   });
 
-  it('keeps App Transport Security on: no arbitrary loads, no exception domains', () => {
-    const ats = info.NSAppTransportSecurity as Record<string, Plist>;
+  it.each([
+    ['release', info],
+    ['debug', debugInfo],
+  ])('keeps App Transport Security on in %s builds: no arbitrary loads, no exception domains', (_build, plistOf) => {
+    const ats = plistOf.NSAppTransportSecurity as Record<string, Plist>;
     expect(ats.NSAllowsArbitraryLoads).toBe(false);
     expect(ats.NSAllowsArbitraryLoadsInWebContent ?? false).toBe(false);
     expect(ats.NSExceptionDomains).toBeUndefined();
+  });
+
+  it('allows plain HTTP to the local network in debug builds only', () => {
+    expect(targetSettings('Release')).toMatch(/^\s*INFOPLIST_FILE = App\/Info\.plist;$/m);
+    expect(targetSettings('Debug')).toMatch(/^\s*INFOPLIST_FILE = "App\/Info-Debug\.plist";$/m);
+    expect((info.NSAppTransportSecurity as Record<string, Plist>).NSAllowsLocalNetworking ?? false).toBe(false);
+    expect((debugInfo.NSAppTransportSecurity as Record<string, Plist>).NSAllowsLocalNetworking).toBe(true);
+    // Otherwise the two are the same file: a setting changed in one alone would
+    // only show in the other kind of build.
+    const { NSAppTransportSecurity: debugAts, ...debugRest } = debugInfo;
+    const { NSAppTransportSecurity: releaseAts, ...releaseRest } = info;
+    expect(debugRest).toEqual(releaseRest);
+    const { NSAllowsLocalNetworking: _local, ...debugAtsRest } = debugAts as Record<string, Plist>;
+    expect(debugAtsRest).toEqual(releaseAts);
+  });
+
+  it('builds the debug Info.plist from its settings, never copies it as a resource', () => {
+    expect(pbxproj).toMatch(/\/\* Info-Debug\.plist \*\/ = \{isa = PBXFileReference;/);
+    expect(pbxproj).not.toMatch(/Info(-Debug)?\.plist in Resources/);
   });
 });
