@@ -46,13 +46,21 @@ export function arranquePreferencias(ctx: Context): void {
  * together. When one of them has lost its part (protected storage that
  * outlived a reinstallation, preferences cleared by the system), what is left
  * is erased too, so the app is plainly not identified and asks for the code.
+ * A code without a readable account code counts the same: the account is
+ * what every report carries and what enables the reset, so a damaged or
+ * missing "appCodCli" would leave a client area whose reports all fail and
+ * that no button can leave.
  */
 function keepIdentityWhole(ctx: Context): void {
   const { prefs, secure } = ctx;
   const hasPass = secure.get(KEY_PASS) !== undefined;
+  const hasAccount = typeof prefs.get(KEY_COD) === 'string';
   const hasPrefs = prefs.get(KEY_NOMBRE) !== undefined || prefs.get(KEY_COD) !== undefined;
-  if (hasPass && !hasPrefs) secure.remove(KEY_PASS);
-  if (!hasPass && hasPrefs) {
+  if (hasPass && !hasAccount) {
+    secure.remove(KEY_PASS);
+    prefs.remove(KEY_NOMBRE);
+    prefs.remove(KEY_COD);
+  } else if (!hasPass && hasPrefs) {
     prefs.remove(KEY_NOMBRE);
     prefs.remove(KEY_COD);
   }

@@ -185,6 +185,57 @@ describe('a client identity that one of its stores lost', () => {
   });
 });
 
+describe('a damaged account code beside a stored security code', () => {
+  // The web build keeps each preference JSON-encoded in localStorage; an entry
+  // that is not the JSON of a text cannot give the account every report needs.
+  it.each<[string, string | null]>([
+    ['not JSON', 'C0001'],
+    ['cut short', '"C00'],
+    ['an empty entry', ''],
+    ['a number', '1'],
+    ['a boolean', 'true'],
+    ['null', 'null'],
+    ['an object', '{"codigo":"C0001"}'],
+    ['absent, the name kept', null],
+  ])('"appCodCli" %s: the identity is erased at start, the code asked again, and the app works', async (_label, raw) => {
+    localStorage.clear();
+    localStorage.setItem('appNombreCli', JSON.stringify('<b>Casa</b> Pepe'));
+    if (raw !== null) localStorage.setItem('appCodCli', raw);
+    const platform = new FakePlatform({ secure: { appPass: CODE } });
+    Object.assign(platform, { prefs: createLocalStore(() => localStorage) });
+    const b = await boot({ platform });
+    expect(b.ctx.state.codCli).toBe('');
+    expect(b.ctx.state.nombreCli).toBe('');
+    await b.app.flushed();
+    expect([...platform.secure.values.keys()]).toEqual([]);
+    expect([localStorage.getItem('appCodCli'), localStorage.getItem('appNombreCli')]).toEqual([null, null]);
+
+    // The reset has nothing left to erase: the way out is the code itself.
+    b.tap('celdaConfiguracion');
+    expect(b.el<HTMLButtonElement>('resetc').disabled).toBe(true);
+    b.back();
+    await useTheApp(b);
+    await b.app.flushed();
+    expect(localStorage.getItem('appCodCli')).toBe('"C0001"');
+
+    // And the next start opens the client area directly.
+    const next = new FakePlatform({ secure: { appPass: CODE } });
+    Object.assign(next, { prefs: createLocalStore(() => localStorage) });
+    const again = await boot({ platform: next });
+    again.tap('celdaAreaclientes');
+    expect(again.shown()).toEqual(['areaclientesmenu', 'backBoton']);
+    expect(again.ctx.state.codCli).toBe('C0001');
+    localStorage.clear();
+  });
+
+  it('an account stored as the empty text is whole: the server gave it so', async () => {
+    const b = await boot({ prefs: { appCodCli: '', appNombreCli: 'Casa' }, secure: { appPass: CODE } });
+    b.tap('celdaAreaclientes');
+    expect(b.shown()).toEqual(['areaclientesmenu', 'backBoton']);
+    expect(b.platform.requests).toEqual([]);
+  });
+});
+
 describe('sound clips that cannot play', () => {
   it.each([
     ['every clip', [CLIP_OPENING, CLIP_ON, CLIP_OFF, CLIP_CLICK]],

@@ -97,6 +97,8 @@ describe('a client identity that one store lost', () => {
   it.each([
     ['the protected store lost the code', { prefs: { appNombreCli: 'Bar', appCodCli: 'C1' } }],
     ['the preferences lost name and account', { secure: { appPass: 'P' } }],
+    ['the preferences lost the account alone', { prefs: { appNombreCli: 'Bar' }, secure: { appPass: 'P' } }],
+    ['the account is not a text', { prefs: { appNombreCli: 'Bar', appCodCli: true }, secure: { appPass: 'P' } }],
   ])('%s: the rest is erased and the code is asked again', async (_label, stored) => {
     const { ctx, app, platform, tap, shown } = await boot(stored);
     expect(ctx.state.codCli).toBe('');
