@@ -282,3 +282,71 @@ describe('client area in the browser', () => {
     await context.close();
   });
 });
+
+describe('the protected store in the browser', () => {
+  // What an earlier build, another page of the origin or a damaged profile
+  // can leave in IndexedDB. The app makes the store anew instead of losing
+  // every code it is given from then on.
+  const SHAPES: Array<[string, string]> = [
+    ['a database of the same version without its object stores', `indexedDB.open('brenalta-protegido', 1)`],
+    ['a newer version', `indexedDB.open('brenalta-protegido', 5)`],
+    [
+      'a key that is not a key',
+      `(() => { const r = indexedDB.open('brenalta-protegido', 1);
+         r.onupgradeneeded = () => { r.result.createObjectStore('claves').put('clave', 'principal'); r.result.createObjectStore('valores'); };
+         return r; })()`,
+    ],
+  ];
+
+  it.each(SHAPES)('%s: once the code is accepted, the next start opens the client area directly', async (_label, leave) => {
+    const { context } = await newContext();
+    const page = await context.newPage();
+    // A file of the app's origin without the app: nothing has the database open.
+    await page.goto(appUrl() + 'manifest.webmanifest');
+    await page.evaluate(
+      (script) =>
+        new Promise<void>((resolve, reject) => {
+          const req = (0, eval)(script) as IDBOpenDBRequest;
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(new Error(String(req.error)));
+        }),
+      leave,
+    );
+    await page.goto(appUrl());
+    await waitReady(page);
+    await page.click('#celdaAreaclientes');
+    await page.click('#campoCodigo');
+    await page.keyboard.type(CODE);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    // The three keys are written as the code is accepted; give the writes their turn.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const req = indexedDB.open('brenalta-protegido');
+              req.onsuccess = () => {
+                const db = req.result;
+                const stores = [...db.objectStoreNames];
+                if (!stores.includes('valores')) return resolve(-1), db.close();
+                const count = db.transaction('valores').objectStore('valores').count();
+                count.onsuccess = () => (resolve(count.result), db.close());
+              };
+              req.onerror = () => resolve(-2);
+            }),
+        ),
+      )
+      .toBe(1);
+
+    await page.reload();
+    await waitReady(page);
+    await page.click('#celdaAreaclientes');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton']);
+    await context.close();
+  });
+});

@@ -1,8 +1,11 @@
+import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/types';
 import { createLocalStore } from '../../src/platform/web-store';
+import { createWebSecureStore } from '../../src/platform/web-secure-store';
 import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from '../../src/prefs/sound';
+import { StandInIDB } from './idb-stand-in';
 import { boot, type Booted } from './support';
 
 // Faults of the device: stores that refuse writes or cannot be read, a sound
@@ -233,6 +236,38 @@ describe('a damaged account code beside a stored security code', () => {
     b.tap('celdaAreaclientes');
     expect(b.shown()).toEqual(['areaclientesmenu', 'backBoton']);
     expect(b.platform.requests).toEqual([]);
+  });
+});
+
+describe('a protected store of the web build in an unexpected shape', () => {
+  const DB = 'brenalta-protegido';
+  const subtle = webcrypto.subtle as SubtleCrypto;
+  const random = (bytes: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(bytes);
+  /** A start on the same device: the same database, the preferences as left. */
+  function onDevice(idb: StandInIDB, prefs: Map<string, StoredValue> = new Map()): FakePlatform {
+    const platform = new FakePlatform();
+    for (const [k, v] of prefs) platform.prefs.values.set(k, v);
+    Object.assign(platform, { secure: createWebSecureStore(idb.asFactory(), subtle, random) });
+    return platform;
+  }
+
+  it.each<[string, (idb: StandInIDB) => void]>([
+    ['an older database without its object stores', (idb) => idb.seed(DB, 1, {})],
+    ['a newer version', (idb) => idb.seed(DB, 2, { claves: {}, valores: {} })],
+    ['a key that is not a key', (idb) => idb.seed(DB, 1, { claves: { principal: { k: 'x' } }, valores: {} })],
+    ['a database that cannot be opened once', (idb) => void idb.openErrors.push('UnknownError')],
+  ])('%s: made anew at start; once the code is accepted, the next start opens the client area directly', async (_label, arrange) => {
+    const idb = new StandInIDB();
+    arrange(idb);
+    const b = await boot({ platform: onDevice(idb) });
+    await useTheApp(b);
+    await b.app.flushed();
+
+    const next = await boot({ platform: onDevice(idb, b.platform.prefs.values) });
+    next.tap('celdaAreaclientes');
+    expect(next.shown()).toEqual(['areaclientesmenu', 'backBoton']);
+    expect(next.ctx.state.codCli).toBe('C0001');
+    expect(next.platform.requests).toEqual([]);
   });
 });
 

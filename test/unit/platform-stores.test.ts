@@ -1,7 +1,10 @@
+import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeDeviceStore } from '../../src/platform/fake';
 import { MirroredStore } from '../../src/platform/mirror';
 import { createLocalStore, decodeStored } from '../../src/platform/web-store';
+import { createWebSecureStore } from '../../src/platform/web-secure-store';
+import { StandInIDB } from './idb-stand-in';
 
 describe('mirrored store', () => {
   it('reads the loaded keys with their kinds and ignores others', async () => {
@@ -70,5 +73,99 @@ describe('web preference store', () => {
     expect(loaded.get('AppOpcionSonido')).toBe(false);
     expect(loaded.get('appNombreCli')).toBe('');
     expect(loaded.has('appCodCli')).toBe(false);
+  });
+});
+
+describe('web protected store', () => {
+  const DB = 'brenalta-protegido';
+  const subtle = webcrypto.subtle as SubtleCrypto;
+  const random = (bytes: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(bytes);
+  const storeOver = (idb: StandInIDB) => createWebSecureStore(idb.asFactory(), subtle, random);
+  const aesKey = (usages: KeyUsage[]) => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, usages);
+
+  it('keeps only ciphertext, under a key that the next start finds again', async () => {
+    const idb = new StandInIDB();
+    await storeOver(idb).set('appPass', 'DEMO1234');
+    const sealed = idb.values(DB, 'valores')!.get('appPass') as { iv: Uint8Array; data: ArrayBuffer };
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('DEMO1234');
+    expect(idb.values(DB, 'claves')!.get('principal')).toBeInstanceOf(CryptoKey);
+
+    const next = storeOver(idb);
+    expect([...(await next.load(['appPass', 'otra']))]).toEqual([['appPass', 'DEMO1234']]);
+    await next.remove('appPass');
+    expect((await storeOver(idb).load(['appPass'])).size).toBe(0);
+    expect(idb.calls.filter((c) => c.startsWith('delete'))).toEqual([]);
+  });
+
+  const broken: Array<[string, (idb: StandInIDB) => Promise<void>]> = [
+    ['an older database with neither object store', async (idb) => idb.seed(DB, 1, {})],
+    ['the values store missing', async (idb) => idb.seed(DB, 1, { claves: {} })],
+    ['a newer version than this build opens', async (idb) => idb.seed(DB, 4, { claves: {}, valores: {} })],
+    ['a key that is a text', async (idb) => idb.seed(DB, 1, { claves: { principal: 'clave' }, valores: {} })],
+    ['a key that is raw bytes', async (idb) => idb.seed(DB, 1, { claves: { principal: new Uint8Array(32) }, valores: {} })],
+    ['a key that can seal but not open', async (idb) => idb.seed(DB, 1, { claves: { principal: await aesKey(['encrypt']) }, valores: {} })],
+    [
+      'a key of another algorithm',
+      async (idb) =>
+        idb.seed(DB, 1, {
+          claves: { principal: await subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']) },
+          valores: {},
+        }),
+    ],
+    ['a database that fails to open once', async (idb) => void idb.openErrors.push('UnknownError')],
+    [
+      'values beside a key that went missing',
+      async (idb) => idb.seed(DB, 1, { claves: {}, valores: { appPass: { iv: new Uint8Array(12), data: new ArrayBuffer(24) } } }),
+    ],
+    ['a value that is not sealed', async (idb) => idb.seed(DB, 1, { claves: { principal: await aesKey(['encrypt', 'decrypt']) }, valores: { appPass: 'DEMO1234' } })],
+  ];
+
+  it.each(broken)('%s: a code stored now is there at the next start and the one after', async (_label, arrange) => {
+    const idb = new StandInIDB();
+    await arrange(idb);
+    const first = storeOver(idb);
+    expect((await first.load(['appPass'])).size).toBe(0);
+    await first.set('appPass', 'NUEVO-9');
+    for (let start = 0; start < 2; start++) {
+      expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'NUEVO-9']]);
+    }
+    expect([...idb.databases.get(DB)!.stores.keys()].sort()).toEqual(['claves', 'valores']);
+  });
+
+  it('when nothing can be made, each use fails (the run goes on from memory) and a later use tries again', async () => {
+    const idb = new StandInIDB();
+    idb.seed(DB, 1, {});
+    idb.deleteError = 'UnknownError';
+    const store = storeOver(idb);
+    await expect(store.load(['appPass'])).rejects.toThrow();
+    await expect(store.set('appPass', 'X')).rejects.toThrow();
+    idb.deleteError = undefined;
+    await store.set('appPass', 'X');
+    expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'X']]);
+  });
+
+  it('a broken database another page keeps open fails at once instead of holding the start', async () => {
+    const idb = new StandInIDB();
+    idb.seed(DB, 1, {});
+    const otherPage = idb.open(DB);
+    await new Promise<void>((resolve) => (otherPage.onsuccess = () => resolve()));
+    const store = storeOver(idb);
+    await expect(store.load(['appPass'])).rejects.toThrow(/another page/);
+    otherPage.result.close();
+    await store.set('appPass', 'X');
+    expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'X']]);
+  });
+
+  it('lets another page delete the database, and opens it again at the next use', async () => {
+    const idb = new StandInIDB();
+    const store = storeOver(idb);
+    await store.set('appPass', 'X');
+    const deleted = idb.deleteDatabase(DB);
+    await new Promise<void>((resolve, reject) => {
+      deleted.onsuccess = () => resolve();
+      deleted.onblocked = () => reject(new Error('blocked by this page'));
+    });
+    await store.set('appPass', 'Y');
+    expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'Y']]);
   });
 });
