@@ -1,13 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { chromiumOrExit } from './tools/chromium.ts';
 
 // Browser tests: the built app in headless Chromium, driven as a user would.
-export default defineConfig({
-  test: {
-    include: ['test/browser/**/*.test.ts'],
-    environment: 'node',
-    globalSetup: ['test/browser/global-setup.ts'],
-    fileParallelism: false,
-    testTimeout: 60000,
-    hookTimeout: 120000,
-  },
+// The Chromium is found before anything else, so that a machine without one
+// hears it in the first line of the run, with the command that fixes it.
+export default defineConfig(async () => {
+  const chromium = await chromiumOrExit();
+  process.stdout.write(`Chromium (${chromium.source}): ${chromium.executablePath}\n`);
+  return {
+    test: {
+      include: ['test/browser/**/*.test.ts'],
+      environment: 'node',
+      globalSetup: ['test/browser/global-setup.ts'],
+      provide: { chromium },
+      fileParallelism: false,
+      testTimeout: 60000,
+      hookTimeout: 120000,
+    },
+  };
 });

@@ -2,7 +2,7 @@
 //
 // Builds the app (twice: as shipped, and once more with the catalogue data
 // stubbed, to tell the code's bytes from the data's), serves it on loopback
-// and drives Debian's Chromium headless at 4x CPU slowdown, 1280x720
+// and drives Chromium (found by tools/chromium.ts) headless at 4x CPU slowdown, 1280x720
 // landscape. Prints a table of medians over BENCH_RUNS runs (default 7) and,
 // last, "budgets: N of M met".
 //
@@ -22,8 +22,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { ChromiumSetupError, launchFirstChromium } from '../tools/chromium.ts';
 import { serveFolder } from '../tools/serve-folder.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -349,7 +349,7 @@ function table(rows) {
   return rows.map((r) => r.map((cell, c) => String(cell ?? '').padEnd(widths[c])).join('  ').trimEnd()).join('\n');
 }
 
-async function main() {
+async function main(browser) {
   log(`building the app with ${relative(ROOT, CONFIG)}`);
   const appDir = join(OUT, 'app');
   await buildApp(appDir);
@@ -362,11 +362,6 @@ async function main() {
   const jsonGz = gzipSync(json, { level: 9 }).length;
 
   const { server, url } = await serve(appDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
   try {
     const runs = [];
     let html;
@@ -443,9 +438,21 @@ async function main() {
     for (const [name, ok] of budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
     console.log(`budgets: ${budgets.filter(([, ok]) => ok).length} of ${budgets.length} met`);
   } finally {
-    await browser.close();
     server.close();
   }
 }
 
-await main();
+// The browser first: without one there is nothing to measure.
+const { browser, found } = await launchFirstChromium(['--disable-gpu']).catch((error) => {
+  if (error instanceof ChromiumSetupError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+});
+log(`Chromium (${found.source}): ${found.executablePath}`);
+try {
+  await main(browser);
+} finally {
+  await browser.close();
+}

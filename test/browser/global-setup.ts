@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import type { FoundChromium } from '../../tools/chromium';
 import { serveFolder } from '../../tools/serve-folder';
 import { SERVER_ORIGIN } from './origin';
 
@@ -30,5 +31,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     appDir: string;
+    /** Found and seen to start by vitest.browser.config.ts. */
+    chromium: FoundChromium;
   }
 }

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { launchChromium } from '../../tools/chromium';
 
 export { SERVER_ORIGIN, SERVER_PORT } from './origin';
 
@@ -14,27 +14,13 @@ export function appDir(): string {
   return inject('appDir');
 }
 
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
-  return 'chromium';
-}
-
+/** The Chromium the set-up found and saw start (tools/chromium.ts), launched headless. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchChromium(inject('chromium'), [
+    '--disable-gpu',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 }
 
 export interface OpenedApp {

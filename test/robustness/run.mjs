@@ -48,6 +48,11 @@ function testsOf(report, pattern, keep = () => true) {
   return { tried: tests.length, failed: failed.length + broken, names: failed.map((t) => t.fullName) };
 }
 
+// The Chromium of the browser pieces, before anything else: where none can
+// start, the first line says so and gives the command that fixes it (the
+// other pieces still run).
+spawnSync(process.execPath, ['--import', 'tsx', 'tools/chromium.ts'], { cwd: ROOT, stdio: 'inherit' });
+
 // 1. Unit: property tests and device faults.
 const unitReport = join(out, 'unit.json');
 run('property and device-fault tests', [
@@ -100,7 +105,7 @@ if (faults) {
 } else missing('Network and server faults');
 
 const device = testsOf(unit, /faults-device/);
-if (device.tried) row('Device faults (fake platform)', `${device.tried} tests`, device.failed, 'stores refusing writes, odd sound option, half identity, mute clips');
+if (device.tried) row('Device faults (fake platform)', `${device.tried} tests`, device.failed, 'stores refusing writes, odd sound option, half identity, damaged account code, broken protected store, mute clips');
 else missing('Device faults');
 
 if (soak) {

@@ -1,0 +1,135 @@
+// @vitest-environment node
+import packaged from '@sparticuz/chromium';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ChromiumSetupError,
+  chromiumCandidates,
+  launchFirstChromium,
+  packagedFlags,
+  type FinderDeps,
+  type FoundChromium,
+} from '../../tools/chromium';
+
+// The one finder of the Chromium that the browser tests, the robustness runs
+// and the benchmark use, against a made-up machine: which programs exist,
+// what PATH says, whether the packaged Chromium is installed.
+
+const NPM = { executablePath: '/tmp/brenalta-chromium-153.0.0/chromium', args: ['--use-angle=swiftshader'] };
+
+function machine(options: { env?: Record<string, string>; programs?: string[]; npm?: boolean }) {
+  const npmChromium = vi.fn(async () => (options.npm === false ? undefined : NPM));
+  const deps: FinderDeps = {
+    env: { PATH: '/usr/local/bin:/usr/bin', ...options.env },
+    isProgram: (path) => (options.programs ?? []).includes(path),
+    npmChromium,
+  };
+  return { deps, npmChromium };
+}
+
+async function candidates(deps: FinderDeps): Promise<string[]> {
+  const found: string[] = [];
+  for await (const f of chromiumCandidates(deps)) found.push(`${f.source} ${f.executablePath}`);
+  return found;
+}
+
+describe('where the Chromium comes from', () => {
+  it.each<[string, Parameters<typeof machine>[0], string[]]>([
+    [
+      'CHROMIUM_PATH alone when it is set',
+      { env: { CHROMIUM_PATH: '/opt/chrome/chrome' }, programs: ['/opt/chrome/chrome', '/usr/bin/chromium'] },
+      ['CHROMIUM_PATH /opt/chrome/chrome'],
+    ],
+    ['the system Chromium on PATH, then the packaged one', { programs: ['/usr/local/bin/chromium', '/usr/bin/chromium'] }, ['system /usr/local/bin/chromium', `npm ${NPM.executablePath}`]],
+    ['chromium-browser on PATH', { programs: ['/usr/bin/chromium-browser'] }, ['system /usr/bin/chromium-browser', `npm ${NPM.executablePath}`]],
+    ['/usr/bin/chromium when PATH has none', { env: { PATH: '/nowhere' }, programs: ['/usr/bin/chromium'] }, ['system /usr/bin/chromium', `npm ${NPM.executablePath}`]],
+    ['the packaged one on a machine without Chromium', { programs: [] }, [`npm ${NPM.executablePath}`]],
+    ['the packaged one alone when asked for', { env: { BRENALTA_CHROMIUM: 'npm' }, programs: ['/usr/bin/chromium'] }, [`npm ${NPM.executablePath}`]],
+    ['the system one alone when asked for', { env: { BRENALTA_CHROMIUM: 'system' }, programs: ['/usr/bin/chromium'] }, ['system /usr/bin/chromium']],
+  ])('%s', async (_label, options, expected) => {
+    const { deps, npmChromium } = machine(options);
+    expect(await candidates(deps)).toEqual(expected);
+    // The packaged Chromium is unpacked only when it is a candidate.
+    expect(npmChromium).toHaveBeenCalledTimes(expected.some((e) => e.startsWith('npm')) ? 1 : 0);
+  });
+
+  it.each<[string, Parameters<typeof machine>[0], string]>([
+    [
+      'CHROMIUM_PATH naming no program',
+      { env: { CHROMIUM_PATH: '/opt/nada' }, programs: ['/usr/bin/chromium'] },
+      'Chromium not found: CHROMIUM_PATH is /opt/nada, which is not a program. Fix: unset CHROMIUM_PATH, or point it at a Chromium.',
+    ],
+    ['no Chromium at all', { npm: false }, 'Chromium not found: no system Chromium and no @sparticuz/chromium in node_modules. Fix: sudo apt-get install -y chromium'],
+    ['the packaged one asked for and not installed', { env: { BRENALTA_CHROMIUM: 'npm' }, npm: false }, 'Chromium not found: no @sparticuz/chromium in node_modules. Fix: npm install'],
+  ])('%s: one line says so and how to fix it', async (_label, options, headline) => {
+    const { deps } = machine(options);
+    const error = await candidates(deps).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChromiumSetupError);
+    expect((error as ChromiumSetupError).headline).toBe(headline);
+  });
+});
+
+describe('the first Chromium that starts', () => {
+  const missing = (library: string) =>
+    new Error(
+      `browserType.launch: Failed to launch chromium because executable doesn't exist or cannot run\n` +
+        `[pid=1][err] /usr/bin/chromium: error while loading shared libraries: ${library}: cannot open shared object file: No such file or directory\n` +
+        '=========================== logs ===========================',
+    );
+
+  it('takes the system one when it starts, without unpacking the packaged one', async () => {
+    const { deps, npmChromium } = machine({ programs: ['/usr/bin/chromium'] });
+    const launch = vi.fn(async (_found: FoundChromium, _args: readonly string[] = []) => ({}) as Browser);
+    expect((await launchFirstChromium([], deps, launch)).found.executablePath).toBe('/usr/bin/chromium');
+    expect(npmChromium).not.toHaveBeenCalled();
+  });
+
+  it('takes the packaged one when the system one cannot start', async () => {
+    const { deps } = machine({ programs: ['/usr/bin/chromium'] });
+    const browser = {} as Browser;
+    const launch = vi.fn(async (found: FoundChromium, _args: readonly string[] = []) => {
+      if (found.source === 'system') throw missing('libgbm.so.1');
+      return browser;
+    });
+    const started = await launchFirstChromium(['--disable-gpu'], deps, launch);
+    expect(started.found.source).toBe('npm');
+    expect(started.browser).toBe(browser);
+    expect(launch.mock.calls.map(([found, args]) => [found.source, args])).toEqual([
+      ['system', ['--disable-gpu']],
+      ['npm', ['--disable-gpu']],
+    ]);
+  });
+
+  it('when none starts for want of system libraries, the first line names them and the command that installs them', async () => {
+    const { deps } = machine({ programs: ['/usr/bin/chromium'] });
+    const libraries = ['libnss3.so', '/lib/x86_64-linux-gnu/libasound.so.2'];
+    const launch = vi.fn(async () => {
+      throw missing(libraries.shift()!);
+    });
+    const error = (await launchFirstChromium([], deps, launch).catch((e: unknown) => e)) as ChromiumSetupError;
+    expect(error).toBeInstanceOf(ChromiumSetupError);
+    expect(error.message.split('\n')).toEqual([
+      'No Chromium can start: system libraries it needs are missing (libnss3.so, libasound.so.2). Fix: sudo apt-get install -y chromium',
+      '  system /usr/bin/chromium: the system library libnss3.so is missing',
+      `  npm ${NPM.executablePath}: the system library libasound.so.2 is missing`,
+    ]);
+  });
+
+  it('any other failure is named in the first line, with the same fix', async () => {
+    const { deps } = machine({ npm: true });
+    const launch = vi.fn(async () => {
+      throw new Error('browserType.launch: Target page, context or browser has been closed\n==== logs ====\n[pid=2] <process did exit: exitCode=127>');
+    });
+    const error = (await launchFirstChromium([], deps, launch).catch((e: unknown) => e)) as ChromiumSetupError;
+    expect(error.headline).toBe('No Chromium can start (Target page, context or browser has been closed). Fix: sudo apt-get install -y chromium');
+  });
+});
+
+describe('the packaged Chromium', () => {
+  it('keeps none of its serverless flags that would change what the page may do', () => {
+    const flags = packagedFlags(packaged.args);
+    expect(flags.filter((f) => /web-security|insecure-content|site-isolation|site-per-process|IsolateOrigins|single-process|no-zygote|headless/.test(f))).toEqual([]);
+    // The software rendering it ships with stays.
+    expect(flags).toContain('--use-angle=swiftshader');
+  });
+});
