@@ -1,4 +1,4 @@
-import type { Http, Lifecycle, Platform } from './types';
+import type { Http, Lifecycle, Opener, Platform } from './types';
 import { createAudioSound } from './audio-sound';
 import { createLocalStore } from './web-store';
 import { createWebSecureStore } from './web-secure-store';
@@ -84,6 +84,27 @@ export function createFetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(gl
   };
 }
 
+/**
+ * Web addresses open in a new browsing context, without access to the app;
+ * a mail address is a navigation of the page itself, which the browser hands
+ * to the mail program without leaving the page (a new tab would stay blank).
+ */
+export function createWebOpener(win: Window): Opener {
+  return {
+    open(address) {
+      if (/^https?:/i.test(address)) {
+        win.open(address, '_blank', 'noopener');
+        return;
+      }
+      try {
+        win.location.href = address;
+      } catch {
+        // Nothing to report.
+      }
+    },
+  };
+}
+
 export function createWebPlatform(win: Window = window): Platform {
   return {
     prefs: createLocalStore(() => win.localStorage),
@@ -91,11 +112,7 @@ export function createWebPlatform(win: Window = window): Platform {
     sound: createAudioSound((path) => new Audio(path)),
     http: createFetchHttp(win.fetch.bind(win)),
     dialogs: { alert: (text) => win.alert(text) },
-    opener: {
-      open(address) {
-        win.open(address, '_blank', 'noopener');
-      },
-    },
+    opener: createWebOpener(win),
     clock: { now: () => Date.now() },
     lifecycle: createWebLifecycle(win),
   };

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { createFetchHttp } from '../../src/platform/web';
+import { describe, expect, it, vi } from 'vitest';
+import { createFetchHttp, createWebOpener } from '../../src/platform/web';
 
-// The platform's GET (web build and native shells) over a stand-in of fetch
+// The web adapter's opening of outside addresses, and the platform's GET
+// (web build and native shells) over a stand-in of fetch
 // that answers from a table of pages and treats redirects as fetch does for
 // the mode it is asked for: followed ("follow", up to 20), or an opaque
 // redirect of status 0 ("manual"). A host the content security policy
@@ -77,5 +78,27 @@ describe('GET follows redirects, and the final reply decides', () => {
     ['a redirect to a host the policy does not allow', { [SERVER + 'a']: { status: 302, location: 'https://elsewhere.test/a' } }],
   ])('%s fails the request', async (_label, pages) => {
     await expect(createFetchHttp(standIn(pages)).get(SERVER + 'a')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('outside addresses in the web build', () => {
+  const standInWindow = () => {
+    const location = { href: 'https://app.example.test/' };
+    const open = vi.fn();
+    return { win: { location, open } as unknown as Window, location, open };
+  };
+
+  it.each(['https://www.example.test/', 'http://www.example.test/x', 'HTTPS://EXAMPLE.TEST/'])('%s opens in a new context without access to the app', (address) => {
+    const { win, location, open } = standInWindow();
+    createWebOpener(win).open(address);
+    expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener');
+    expect(location.href).toBe('https://app.example.test/');
+  });
+
+  it('a mail address is a navigation of the page, handed to the mail program; no window opens', () => {
+    const { win, location, open } = standInWindow();
+    createWebOpener(win).open('mailto:pedidos@example.test');
+    expect(location.href).toBe('mailto:pedidos@example.test');
+    expect(open).not.toHaveBeenCalled();
   });
 });
