@@ -10,7 +10,7 @@ import type { Platform } from './platform/types';
 import { PREF_KEYS, SECURE_KEYS } from './prefs/keys';
 import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
 import { arranquePreferencias } from './prefs/startup';
-import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact } from './shell/menu';
+import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact, mountContacto } from './shell/menu';
 import { botonAtras } from './shell/back';
 import { inicio } from './shell/startup';
 import type { Settings } from './settings';
@@ -105,5 +105,6 @@ function wireControls(ctx: Context): void {
     platform.lifecycle.screenOpened();
   });
   doc.getElementById('backBoton')!.addEventListener('click', () => botonAtras(ctx));
+  mountContacto(ctx);
   mountClientArea(ctx);
 }

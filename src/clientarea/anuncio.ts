@@ -55,9 +55,10 @@ const CIERRA: readonly LayerId[] = [
  */
 export function abreEnlace(ctx: Context, link: string): void {
   if (fragmentOf(link) !== ENLACE_ANUNCIO) return;
-  const before = ctx.state.seccion;
   for (const id of CIERRA) ctx.layers.hide(id);
+  // The announcement takes the place of every screen that was open: one
+  // screen level above the menu, whatever was open before.
+  ctx.platform.lifecycle.screensClosed();
   anuncio(ctx);
-  // One history entry for the screen away from the menu, as a menu cell gives.
-  if (before === '' || before === 'menu') ctx.platform.lifecycle.screenOpened();
+  ctx.platform.lifecycle.screenOpened();
 }

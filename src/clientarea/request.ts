@@ -2,8 +2,8 @@ import type { Context } from '../context';
 
 // Every request of the client area goes through requestText: one GET to the
 // client-data server with the single query key "codigo". Only a reply that
-// completed with status 200 and whose body decodes in its declared character
-// set is used; every other outcome is dropped quietly.
+// completed with status 200 (after any redirects) is used, its body taken as
+// text; every other outcome is dropped quietly.
 
 export const SERVER_PATH = '/web/BrenaltaApp/servidor/';
 
@@ -64,19 +64,33 @@ export function declaredCharset(contentType: string | null): string {
   return 'utf-8';
 }
 
-/** The body as text, or undefined for an unknown character set or bytes that do not decode. */
-export function decodeBody(body: Uint8Array, contentType: string | null): string | undefined {
+/** The character set a byte-order mark at the start of the body names, if any. */
+function byteOrderMark(body: Uint8Array): string | undefined {
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return 'utf-8';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  return undefined;
+}
+
+/**
+ * The body as text, decoded as a browser decodes a page: a byte-order mark
+ * decides first, then the declared character set; a label the browser cannot
+ * decode with falls back to UTF-8, and bytes that do not decode become U+FFFD.
+ */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(declaredCharset(contentType), { fatal: true }).decode(body);
+    decoder = new TextDecoder(byteOrderMark(body) ?? declaredCharset(contentType));
   } catch {
-    return undefined;
+    decoder = new TextDecoder('utf-8');
   }
+  return decoder.decode(body);
 }
 
 /**
  * Sends one request and resolves with the text of a usable reply, or with
  * undefined for anything else (no connection, a failed transfer, another
- * status, a body that does not decode). It never rejects and shows nothing.
+ * status). It never rejects and shows nothing.
  * No time-out, retry or cancellation: a reply that never comes leaves the
  * promise pending.
  */

@@ -34,10 +34,13 @@ export class FakeDeviceStore implements DeviceStore {
 export class FakePlayer implements SoundPlayer {
   /** How many times the clip started from its beginning. */
   starts = 0;
+  /** How many times play() was called, a start or not (one still sounding is not restarted). */
+  asked = 0;
   sounding = false;
   refuse = false;
   constructor(readonly path: string) {}
   play() {
+    this.asked += 1;
     if (this.refuse || this.sounding) return;
     this.sounding = true;
     this.starts += 1;
@@ -70,7 +73,12 @@ export class FakePlatform implements Platform {
   readonly opened: string[] = [];
   exited = 0;
   time = 0;
+  /** How many screen levels were opened in all. */
   screensOpened = 0;
+  /** The screen levels open now, as the app reported them (the history entries of the web build). */
+  levels = 0;
+  /** Calls that closed a level while none was open: the app and its history out of step. */
+  unbalanced = 0;
 
   private pageLoaded: Array<() => void> = [];
   private ready = false;
@@ -128,6 +136,14 @@ export class FakePlatform implements Platform {
     },
     screenOpened: () => {
       this.screensOpened += 1;
+      this.levels += 1;
+    },
+    screenClosed: () => {
+      if (this.levels === 0) this.unbalanced += 1;
+      else this.levels -= 1;
+    },
+    screensClosed: () => {
+      this.levels = 0;
     },
     onLink: (handler) => {
       this.linkHandler = handler;

@@ -141,9 +141,11 @@ function createNativeLifecycle(deps: NativeDeps): Lifecycle {
       // neither goes back in the web view nor closes the activity.
       deps.app.addListener('backButton', () => backHandler?.()).catch(ignore);
     },
-    screenOpened() {
-      // The back key is the plugin's event: no history entries are needed.
-    },
+    // The back key is the plugin's event, which reaches the back control on
+    // every press: the screen levels need no history entries here.
+    screenOpened: ignore,
+    screenClosed: ignore,
+    screensClosed: ignore,
     onLink(handler) {
       // The listener goes first. Both shells keep the URL that cold-started
       // the app as a pending appUrlOpen event and hand it over as soon as a

@@ -1,11 +1,12 @@
-import type { Http, Lifecycle, Platform } from './types';
+import type { Http, Lifecycle, Opener, Platform } from './types';
 import { createAudioSound } from './audio-sound';
 import { createLocalStore } from './web-store';
 import { createWebSecureStore } from './web-secure-store';
+import { createScreenHistory } from './web-history';
 
 // The browser and the installed web app.
 
-function createWebLifecycle(win: Window): Lifecycle {
+export function createWebLifecycle(win: Window): Lifecycle {
   let deviceReady = false;
   const readyHandlers: Array<() => void> = [];
   let backHandler: (() => void) | undefined;
@@ -22,9 +23,9 @@ function createWebLifecycle(win: Window): Lifecycle {
     event.preventDefault();
     backHandler();
   });
-  // The browser's Back: each screen opened by a tap pushes one history entry;
-  // going back through it is one press of the back key.
-  win.addEventListener('popstate', () => backHandler?.());
+  // The browser's Back over one of the app's history entries is a press of
+  // the back key; see web-history.ts.
+  const screens = createScreenHistory(win, () => backHandler?.());
 
   const deliverLink = () => {
     if (!linkHandler || win.location.hash === '') return;
@@ -33,7 +34,11 @@ function createWebLifecycle(win: Window): Lifecycle {
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
     linkHandler(link);
   };
-  win.addEventListener('hashchange', deliverLink);
+  win.addEventListener('hashchange', () => {
+    screens.linkFollowed();
+    deliverLink();
+    screens.linkDelivered();
+  });
 
   return {
     onPageLoaded(handler) {
@@ -53,12 +58,13 @@ function createWebLifecycle(win: Window): Lifecycle {
     onBackKey(handler) {
       backHandler = handler;
     },
-    screenOpened() {
-      win.history.pushState({ brenalta: true }, '');
-    },
+    screenOpened: () => screens.opened(),
+    screenClosed: () => screens.closed(),
+    screensClosed: () => screens.closedAll(),
     onLink(handler) {
       linkHandler = handler;
       deliverLink();
+      screens.linkDelivered();
     },
     exit() {
       win.close();
@@ -69,9 +75,32 @@ function createWebLifecycle(win: Window): Lifecycle {
 export function createFetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
   return {
     async get(url) {
-      const response = await fetcher(url, { method: 'GET', credentials: 'omit', redirect: 'manual' });
+      // Redirects are followed as a browser follows them, and the final reply
+      // decides; the content security policy limits the hosts they can reach.
+      const response = await fetcher(url, { method: 'GET', credentials: 'omit', redirect: 'follow' });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), body };
+    },
+  };
+}
+
+/**
+ * Web addresses open in a new browsing context, without access to the app;
+ * a mail address is a navigation of the page itself, which the browser hands
+ * to the mail program without leaving the page (a new tab would stay blank).
+ */
+export function createWebOpener(win: Window): Opener {
+  return {
+    open(address) {
+      if (/^https?:/i.test(address)) {
+        win.open(address, '_blank', 'noopener');
+        return;
+      }
+      try {
+        win.location.href = address;
+      } catch {
+        // Nothing to report.
+      }
     },
   };
 }
@@ -83,11 +112,7 @@ export function createWebPlatform(win: Window = window): Platform {
     sound: createAudioSound((path) => new Audio(path)),
     http: createFetchHttp(win.fetch.bind(win)),
     dialogs: { alert: (text) => win.alert(text) },
-    opener: {
-      open(address) {
-        win.open(address, '_blank', 'noopener');
-      },
-    },
+    opener: createWebOpener(win),
     clock: { now: () => Date.now() },
     lifecycle: createWebLifecycle(win),
   };

@@ -21,6 +21,17 @@ export function botonAtras(ctx: Context): void {
     ctx.platform.lifecycle.exit();
     return;
   }
+  cierraSeccion(ctx, seccion);
+  // Every press that leaves a section closes one screen level, whichever
+  // control pressed back: the platform's history follows here, in one place.
+  const now = ctx.state.seccion;
+  if (now === seccion) return;
+  if (now === 'menu') ctx.platform.lifecycle.screensClosed();
+  else ctx.platform.lifecycle.screenClosed();
+}
+
+/** The back transition of one section (the menu's is the exit). */
+function cierraSeccion(ctx: Context, seccion: Context['state']['seccion']): void {
   if (seccion === 'articulos') {
     ctx.layers.hide('catalogo2');
     ctx.muestraCategorias();

@@ -30,6 +30,21 @@ export function botonContacto(ctx: Context): void {
   ctx.layers.show('datosContacto');
 }
 
+/**
+ * The contact screen's links open through the platform's opening of an
+ * address, as every outside address does: the in-app browser in the native
+ * shells, the mail program for the e-mail link. No click, no change of section.
+ */
+export function mountContacto(ctx: Context): void {
+  for (const id of ['contactoEmail', 'contactoWeb', 'contactoSocial']) {
+    const link = ctx.doc.getElementById(id) as HTMLAnchorElement;
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      ctx.platform.opener.open(link.href);
+    });
+  }
+}
+
 /** Fixed content of the menu and the contact screen, from the build settings. */
 export function buildMenuAndContact(doc: Document, settings: Settings): void {
   const byId = (id: string) => doc.getElementById(id)!;

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedServer, type ScriptedRequest } from '../robustness/fault-server';
 import { DEMO, identify, openFresh, recordFigures, storedIdentity, visibleLayers, type StoredIdentity } from '../robustness/browser-kit';
@@ -66,10 +66,51 @@ const CASES: FaultCase[] = [
     shows: loading,
     pdf: false,
   },
+  // Redirects are followed as a browser follows them; the final reply decides.
   {
-    name: 'status 301 to a page that would answer',
+    name: 'status 301 to a page that answers',
     screen: 'datos',
-    serve: (r) => r.send(301, ERROR_PAGE, 'text/html; charset=utf-8', { Location: '/web/BrenaltaApp/servidor/leesaldo.php?codigo=C0001' }),
+    serve: (r) =>
+      r.endpoint === 'leesaldo.php'
+        ? r.send(301, ERROR_PAGE, 'text/html; charset=utf-8', { Location: '/web/BrenaltaApp/servidor/nuevo/leesaldo.php?codigo=C0001' })
+        : r.send(200, FRAGMENT),
+    shows: { kind: 'text', text: '1.234,56 €' },
+    pdf: true,
+  },
+  {
+    name: 'a trailing-slash redirect (308), announcement',
+    screen: 'anuncio',
+    serve: (r) =>
+      r.endpoint === 'anuncio.php'
+        ? r.send(308, ERROR_PAGE, 'text/html; charset=utf-8', { Location: '/web/BrenaltaApp/servidor/anuncio.php/?codigo=C0001' })
+        : r.send(200, '<p>Oferta de trufa</p>'),
+    shows: { kind: 'text', text: 'Oferta de trufa' },
+    pdf: false,
+  },
+  {
+    name: 'status 302 to a page that fails with 500',
+    screen: 'datos',
+    serve: (r) =>
+      r.endpoint === 'leesaldo.php'
+        ? r.send(302, ERROR_PAGE, 'text/html; charset=utf-8', { Location: '/web/BrenaltaApp/servidor/error.php' })
+        : r.send(500, ERROR_PAGE),
+    shows: loading,
+    pdf: false,
+  },
+  {
+    name: 'a redirect loop',
+    screen: 'datos',
+    serve: (r) => r.send(302, ERROR_PAGE, 'text/html; charset=utf-8', { Location: '/web/BrenaltaApp/servidor/leesaldo.php?codigo=C0001' }),
+    shows: loading,
+    pdf: false,
+  },
+  {
+    name: 'status 301 to a host the content security policy does not allow',
+    screen: 'datos',
+    serve: (r) =>
+      r.endpoint === 'leesaldo.php'
+        ? r.send(301, ERROR_PAGE, 'text/html; charset=utf-8', { Location: `http://localhost:${SERVER_PORT}/web/BrenaltaApp/servidor/otro.php` })
+        : r.send(200, FRAGMENT),
     shows: loading,
     pdf: false,
   },
@@ -126,18 +167,26 @@ const CASES: FaultCase[] = [
     shows: { kind: 'text', text: 'Señal – 9 €' },
     pdf: false,
   },
+  // Decoded as a browser decodes a page: an unknown label is UTF-8, bad bytes U+FFFD.
   {
     name: 'an unknown character set',
     screen: 'datos',
     serve: (r) => r.send(200, FRAGMENT, 'text/html; charset=x-brenalta-desconocido'),
-    shows: loading,
-    pdf: false,
+    shows: { kind: 'text', text: '1.234,56 €' },
+    pdf: true,
   },
   {
     name: 'bytes that are not UTF-8 under the default character set',
     screen: 'datos',
-    serve: (r) => r.send(200, cp1252('<p>Año</p>'), 'text/html'),
-    shows: loading,
+    serve: (r) => r.send(200, cp1252('<p>Año 12,50</p>'), 'text/html'),
+    shows: { kind: 'text', text: 'A\uFFFDo 12,50' },
+    pdf: true,
+  },
+  {
+    name: 'one Latin-1 byte in a UTF-8 announcement',
+    screen: 'anuncio',
+    serve: (r) => r.send(200, Buffer.concat([Buffer.from('<p>Oferta: 5 € Pe'), Buffer.from([0xf1]), Buffer.from('a</p>')]), 'text/html; charset=utf-8'),
+    shows: { kind: 'text', text: 'Oferta: 5 € Pe\uFFFDa' },
     pdf: false,
   },
   { name: 'an empty body', screen: 'datos', serve: (r) => r.send(200, ''), shows: { kind: 'empty' }, pdf: true },
@@ -184,8 +233,22 @@ function endpointOf(screen: Screen): string {
 /** Taps the report (or follows the announcement link) and resolves when its transfer has ended. */
 async function ask(page: Page, screen: Screen): Promise<() => Promise<void>> {
   const endpoint = endpointOf(screen);
-  const match = (r: { url(): string }) => r.url().includes(`/${endpoint}?`);
-  const ended = Promise.race([page.waitForEvent('requestfinished', { predicate: match, timeout: 60000 }), page.waitForEvent('requestfailed', { predicate: match, timeout: 60000 })]);
+  // The request the app sent, or the last of the redirects it led to.
+  const sent = (r: Request) => {
+    let first = r;
+    while (first.redirectedFrom()) first = first.redirectedFrom()!;
+    return first.url().includes(`/${endpoint}?`);
+  };
+  const final = async (r: Request) => {
+    const status = (await r.response())?.status() ?? 0;
+    return sent(r) && !(status >= 300 && status < 400);
+  };
+  // A redirect the content security policy refuses fails as a request of its own, with no chain.
+  const failed = (r: Request) => sent(r) || r.url().includes('/web/BrenaltaApp/servidor/');
+  const ended = Promise.race([
+    page.waitForEvent('requestfinished', { predicate: final, timeout: 60000 }),
+    page.waitForEvent('requestfailed', { predicate: failed, timeout: 60000 }),
+  ]);
   ended.catch(() => undefined);
   if (screen === 'datos') await page.click('#botonSaldo');
   else await page.evaluate(() => void (location.hash = 'anuncio'));

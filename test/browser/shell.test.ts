@@ -79,6 +79,26 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
+  it("the contact links open through the app's opening of an address, and the contact screen stays", async () => {
+    const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
+    const address = page.url();
+    const mail: string[] = [];
+    page.on('request', (request) => void (request.url().startsWith('mailto:') && mail.push(request.url())));
+    await page.click('#celdaContacto');
+    for (const id of ['#contactoWeb', '#contactoSocial', '#contactoEmail']) await page.click(id);
+    // The web addresses open outside the app; the mail address goes to the mail program.
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened).toHaveLength(2);
+    expect(opened[0]).toMatch(/^https:\/\/www\.brenalta\.es\/?$/);
+    expect(opened[1]).toMatch(/^https:\/\//);
+    expect(mail).toEqual([expect.stringMatching(/^mailto:[^@]+@[^@]+$/)]);
+    expect(await visible(page)).toEqual(['datosContacto', 'backBoton']);
+    expect(page.url()).toBe(address);
+    expect(context.pages()).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('stacks the back button above every panel in the bottom-right corner', async () => {
     const { page, context } = await openApp(browser);
     await page.click('#celdaConfiguracion');

@@ -282,4 +282,26 @@ describe('the catalogue screens in the app', () => {
     expect(app.clicks()).toBe(clicks + 1);
     expect(tiles(app)).toHaveLength(5);
   });
+
+  it('one band listener however often the category list is rebuilt: one tap asks for one click and opens one level', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    // Rebuilt by back from an article screen, by a new visit from the menu, and directly.
+    for (let n = 0; n < 3; n++) {
+      tapBand(app, n);
+      app.back();
+    }
+    app.back();
+    app.tap('celdaCatalogo');
+    muestraCategorias(app.ctx);
+    const player = app.platform.player(CLIP_CLICK);
+    player.finish();
+    const asked = player.asked;
+    const levels = app.platform.levels;
+    bands(app)[7].click();
+    // A second listener would ask the player again while its click sounds.
+    expect(player.asked).toBe(asked + 1);
+    expect(app.platform.levels).toBe(levels + 1);
+    expect(app.ctx.state.seccion).toBe('articulos');
+  });
 });

@@ -190,25 +190,30 @@ describe('the "#anuncio" link', () => {
     await open(app);
     expect(app.shown()).toEqual(layers);
     const clicks = app.clicks();
-    const entries = app.platform.screensOpened;
+    expect(app.platform.levels).toBe(layers.includes('catalogo2') ? 2 : 1);
     app.platform.player(CLIP_CLICK).finish();
     app.platform.followLink('brenalta://app#anuncio');
     expect(app.shown()).toEqual(['anuncio', 'backBoton']);
     expect(app.ctx.state.seccion).toBe('anuncio');
     expect(app.clicks()).toBe(clicks + 1);
-    // The screen that was open already had its history entry.
-    expect(app.platform.screensOpened).toBe(entries);
+    // The announcement takes the place of every open screen: one level.
+    expect(app.platform.levels).toBe(1);
     app.back();
     expect(app.shown()).toEqual([]);
     expect(app.ctx.state.seccion).toBe('menu');
+    expect(app.platform.levels).toBe(0);
+    expect(app.platform.unbalanced).toBe(0);
   });
 
-  it('from the main menu gives the screen one history entry, as a menu cell does', async () => {
+  it('from the main menu gives the screen one level, however often the link is followed', async () => {
     const app = await boot();
     app.platform.followLink('#anuncio');
-    expect(app.platform.screensOpened).toBe(1);
+    expect(app.platform.levels).toBe(1);
     app.platform.followLink('#anuncio');
-    expect(app.platform.screensOpened).toBe(1);
+    expect(app.platform.levels).toBe(1);
+    app.back();
+    expect(app.platform.levels).toBe(0);
+    expect(app.platform.exited).toBe(0);
   });
 
   it('a link before the device-ready step opens the announcement at once with the stored account code; device-ready keeps it', async () => {
@@ -219,14 +224,18 @@ describe('the "#anuncio" link', () => {
     expect(app.ctx.state.seccion).toBe('anuncio');
     expect(app.clicks()).toBe(1);
     expect(app.platform.requests.map((r) => r.url)).toEqual([ADDRESS + 'C0042']);
+    // An app started by the link has the announcement's level, as after a tap.
+    expect(app.platform.levels).toBe(1);
     app.platform.firePageLoaded();
     app.platform.fireDeviceReady();
     expect(app.ctx.state.seccion).toBe('anuncio');
+    expect(app.platform.levels).toBe(1);
     await app.platform.request('anuncio.php').reply('<p>bienvenido</p>');
     expect(layer(app).textContent).toBe('bienvenido');
     app.back();
     expect(app.shown()).toEqual([]);
     expect(app.ctx.state.seccion).toBe('menu');
+    expect(app.platform.levels).toBe(0);
     app.back();
     expect(app.platform.exited).toBe(1);
   });

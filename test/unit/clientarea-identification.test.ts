@@ -140,6 +140,11 @@ describe('the code check', () => {
     (text: string, status = 200): Step =>
     (app) =>
       app.platform.request('leecodigo.php').reply(text, status);
+  const bytes =
+    (body: Uint8Array, contentType: string): Step =>
+    (app) =>
+      app.platform.request('leecodigo.php').replyBytes(body, 200, contentType);
+  const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
 
   it.each<[string, string, Step, Outcome]>([
     ['a reply without "%%", equal to the code', 'ABC', reply('ABC'), refused],
@@ -156,7 +161,12 @@ describe('the code check', () => {
     ['status 404', 'ABC', reply('ABC%%C1%%Bar', 404), silent],
     ['status 500', 'ABC', reply('ABC%%C1%%Bar', 500), silent],
     ['a dropped connection', 'ABC', (app) => app.platform.request('leecodigo.php').fail(), silent],
-    ['a body that is not UTF-8', 'ABC', (app) => app.platform.request('leecodigo.php').replyBytes(new Uint8Array([0x41, 0xff])), silent],
+    ['a body that is not UTF-8, without "%%"', 'ABC', (app) => app.platform.request('leecodigo.php').replyBytes(new Uint8Array([0x41, 0xff])), refused],
+    ['a Latin-1 byte in field 0 of a UTF-8 reply', 'AÑO', bytes(latin1('AÑO%%C1%%Bar'), 'text/plain; charset=utf-8'), refused],
+    ['a Latin-1 byte in field 0 under an unknown label', 'AÑO', bytes(latin1('AÑO%%C1%%Bar'), 'text/plain; charset=x-desconocido'), refused],
+    ['a Latin-1 byte in the name only: accepted with U+FFFD in the name', 'ABC', bytes(latin1('ABC%%C1%%Peña'), 'text/plain; charset=utf-8'), { alert: false, stored: true, screen: 'areaclientesmenu', codCli: 'C1', nombreCli: 'Pe\uFFFDa' }],
+    ['a UTF-8 reply under an unknown label', 'AÑO', bytes(new TextEncoder().encode('AÑO%%C1%%Peña'), 'text/plain; charset=x-desconocido'), { alert: false, stored: true, screen: 'areaclientesmenu', codCli: 'C1', nombreCli: 'Peña' }],
+    ['a Latin-1 reply declared as such', 'AÑO', bytes(latin1('AÑO%%C1%%Peña'), 'text/plain; charset=ISO-8859-1'), { alert: false, stored: true, screen: 'areaclientesmenu', codCli: 'C1', nombreCli: 'Peña' }],
     ['a reply that never completes', 'ABC', async () => undefined, silent],
   ])('%s', async (_label, code, step, outcome) => {
     const app = await boot();
@@ -238,6 +248,22 @@ describe('the code check', () => {
     expect(document.activeElement).not.toBe(field);
     field.dispatchEvent(new Event('change'));
     expect(app.platform.requests).toHaveLength(1);
+  });
+
+  it('Enter that ends an input-method composition commits nothing; the next Enter does', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    const field = app.el<HTMLInputElement>('campoCodigo');
+    field.focus();
+    // Leaving the field commits it, as in a browser.
+    field.addEventListener('blur', () => field.dispatchEvent(new Event('change')));
+    field.value = 'かな';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    expect(document.activeElement).toBe(field);
+    expect(app.platform.requests).toHaveLength(0);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement).not.toBe(field);
+    expect(app.platform.requests.map((r) => r.url)).toEqual([expect.stringContaining('leecodigo.php?codigo=%E3%81%8B%E3%81%AA')]);
   });
 
   it.each([

@@ -132,7 +132,6 @@ describe('report buttons', () => {
     ['status 404', (app) => app.platform.request('leesaldo.php').reply('no', 404)],
     ['status 500', (app) => app.platform.request('leesaldo.php').reply('<p>error</p>', 500)],
     ['a dropped connection', (app) => app.platform.request('leesaldo.php').fail()],
-    ['an undecodable body', (app) => app.platform.request('leesaldo.php').replyBytes(new Uint8Array([0xff]), 200, 'text/html; charset=utf-8')],
     ['a reply that never completes', async () => undefined],
   ])('%s leaves the loading picture and the PDF button hidden, silently; a new tap starts a new request', async (_label, fault) => {
     const app = await clientArea();
@@ -146,6 +145,31 @@ describe('report buttons', () => {
     app.tap('botonSaldo');
     await app.platform.requests.at(-1)!.reply('<p>después</p>');
     expect(pane(app).textContent).toBe('después');
+  });
+
+  it('a Latin-1 byte in a UTF-8 page shows the report with U+FFFD in its place, and the PDF button', async () => {
+    const app = await clientArea();
+    app.tap('botonSaldo');
+    // The euro sign in UTF-8, the ñ as one Latin-1 byte.
+    const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+    const body = new Uint8Array([...utf8('<p>Saldo: 12 € Pe'), 0xf1, ...utf8('a</p>')]);
+    await app.platform.request('leesaldo.php').replyBytes(body, 200, 'text/html; charset=utf-8');
+    expect(pane(app).textContent).toBe('Saldo: 12 € Pe\uFFFDa');
+    expect(pdfShown(app)).toBe(true);
+  });
+
+  it('a link in the pane opens one outside window per tap, however many reports were shown', async () => {
+    const app = await clientArea();
+    for (const [boton, endpoint] of [
+      ['botonSaldo', 'leesaldo.php'],
+      ['botonLogros', 'logros.php'],
+      ['botonSaldo', 'leesaldo.php'],
+    ]) {
+      app.tap(boton);
+      await app.platform.request(endpoint).reply(`<p><a href="https://www.example.test/${endpoint}">detalle</a></p>`);
+    }
+    app.el('datos').querySelector('a')!.click();
+    expect(app.platform.opened).toEqual(['https://www.example.test/leesaldo.php']);
   });
 
   it('a hostile fragment renders its harmless part; no script, handler or link target survives', async () => {

@@ -236,6 +236,26 @@ describe('lifecycle', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('screen levels need no history: every back-key press reaches the handler, whatever was opened or closed', () => {
+    const s = new StandIns();
+    const history = { pushState: vi.fn(), replaceState: vi.fn(), go: vi.fn() };
+    Object.assign(s.win, { history });
+    const { lifecycle } = createNativePlatform(s.deps());
+    const back = vi.fn();
+    lifecycle.onBackKey(back);
+    lifecycle.screenOpened();
+    lifecycle.screenOpened();
+    lifecycle.screenClosed();
+    lifecycle.screensClosed();
+    for (let n = 0; n < 3; n++) s.fire('backButton', { canGoBack: false });
+    expect(back).toHaveBeenCalledTimes(3);
+    expect(history.pushState).not.toHaveBeenCalled();
+    expect(history.replaceState).not.toHaveBeenCalled();
+    expect(history.go).not.toHaveBeenCalled();
+    expect(s.location.href).toBe('https://localhost/');
+    expect(s.exitApp).not.toHaveBeenCalled();
+  });
+
   it('exit calls App.exitApp; its refusal (iOS) is swallowed', async () => {
     const s = new StandIns();
     s.exitApp.mockRejectedValueOnce(new Error('not implemented on iOS'));
@@ -398,6 +418,7 @@ describe('outside addresses, sound, dialogs, clock, HTTP', () => {
     expect([...reply.body]).toEqual([0x4f, 0x4b, 0xc3, 0xb1]);
     const [, init] = s.win.fetch.mock.calls[0];
     expect(init?.headers).toBeUndefined();
+    expect(init?.redirect).toBe('follow');
     await expect(platform.http.get('https://clientes.example.test/x')).rejects.toThrow('Failed to fetch');
   });
 });

@@ -47,6 +47,34 @@ describe('fragment renderer', () => {
     expect(web.hasAttribute('target')).toBe(false);
   });
 
+  it.each<[string, string | undefined]>([
+    ['http://www.example.test/oferta', 'http://www.example.test/oferta'],
+    ['https://www.example.test/oferta', 'https://www.example.test/oferta'],
+    ['HTTP://WWW.EXAMPLE.TEST/', 'http://www.example.test/'],
+    ['mailto:a@b.test', 'mailto:a@b.test'],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,<b>x</b>', undefined],
+    ['ftp://example.test/x', undefined],
+    ['informe.html', undefined],
+    ['#anuncio', undefined],
+  ])('a tap on a link to %s opens %s', (href, expected) => {
+    const { target, opened } = render(`<a href="${href}">enlace</a>`);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    target.querySelector('a')!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(opened).toEqual(expected === undefined ? [] : [expected]);
+  });
+
+  it('rendering into the same target again answers a tap with one opening, not one per rendering', () => {
+    const opened: string[] = [];
+    const target = document.createElement('div');
+    document.body.replaceChildren(target);
+    const renderFragment = createFragmentRenderer({ open: (a) => void opened.push(a) });
+    for (let n = 0; n < 4; n++) renderFragment(target, `<a href="https://www.example.test/${n}">ver</a>`);
+    target.querySelector('a')!.click();
+    expect(opened).toEqual(['https://www.example.test/3']);
+  });
+
   it('replaces what the target showed before', () => {
     const opened: string[] = [];
     const target = document.createElement('div');

@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from '../../src/prefs/sound';
 import { boot } from './support';
@@ -7,6 +10,25 @@ const toggle = (app: Awaited<ReturnType<typeof boot>>) => {
   box.click(); // flips the box and fires change, as a tap does
   return box;
 };
+
+describe('the four clips', () => {
+  // The shipped folder the app's relative addresses resolve against.
+  const www = join(dirname(fileURLToPath(import.meta.url)), '../../www');
+  const shipped = (path: string) => join(www, path);
+
+  it('the players are made for the files that ship, in start-up order, the opening clip first', async () => {
+    const app = await boot();
+    const paths = ['mp3/opening.mp3', 'mp3/on.mp3', 'mp3/off.mp3', 'mp3/clickRaton.mp3'];
+    expect(app.platform.playerOrder).toEqual(paths);
+    for (const path of paths) {
+      expect(existsSync(shipped(path)), path).toBe(true);
+      // An MP3 frame (or an ID3 tag) at the start, not an empty or stray file.
+      const head = readFileSync(shipped(path)).subarray(0, 3);
+      expect(head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0), path).toBe(true);
+    }
+    expect([CLIP_OPENING, CLIP_ON, CLIP_OFF, CLIP_CLICK]).toEqual(paths);
+  });
+});
 
 describe('sound option', () => {
   it.each([

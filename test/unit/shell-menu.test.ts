@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, TEST_SETTINGS } from './support';
 
 describe('main menu', () => {
@@ -47,5 +48,27 @@ describe('main menu', () => {
       expect(app.el(id).getAttribute('target')).toBe('_blank');
       expect(app.el(id).getAttribute('rel')).toBe('noopener');
     }
+  });
+
+  it.each([
+    ['contactoEmail', `mailto:${TEST_SETTINGS.contact.email}`],
+    ['contactoWeb', TEST_SETTINGS.websiteUrl],
+    ['contactoSocial', TEST_SETTINGS.contact.socialUrl],
+  ])('the contact link %s opens %s through the platform, silently, and the contact screen stays', async (id, address) => {
+    const app = await boot();
+    app.tap('celdaContacto');
+    const clicks = app.clicks();
+    app.platform.player(CLIP_CLICK).finish();
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    app.el(id).dispatchEvent(event);
+    // The page itself never follows the link: the platform opens it outside.
+    expect(event.defaultPrevented).toBe(true);
+    expect(app.platform.opened).toEqual([address]);
+    expect(app.clicks()).toBe(clicks);
+    expect(app.ctx.state.seccion).toBe('contacto');
+    expect(app.shown()).toEqual(['datosContacto', 'backBoton']);
+    expect(app.platform.levels).toBe(1);
+    app.back();
+    expect(app.shown()).toEqual([]);
   });
 });
