@@ -18,9 +18,11 @@ export function mountClientArea(ctx: Context): void {
   const campo = doc.getElementById('campoCodigo') as HTMLInputElement;
   campo.addEventListener('change', () => commitCodigo(ctx));
   // The confirm key leaves the field, which commits it where the platform
-  // does not report Enter as a change, and lowers the on-screen keyboard.
+  // does not report Enter as a change, and lowers the on-screen keyboard. The
+  // Enter that ends an input-method composition only ends the composition:
+  // flagged by isComposing, or by the key code 229 where Safari reports it so.
   campo.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) campo.blur();
+    if (event.key === 'Enter' && !event.isComposing && event.keyCode !== 229) campo.blur();
   });
 
   const izq = doc.getElementById('izqCli')!;

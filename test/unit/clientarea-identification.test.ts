@@ -250,7 +250,12 @@ describe('the code check', () => {
     expect(app.platform.requests).toHaveLength(1);
   });
 
-  it('Enter that ends an input-method composition commits nothing; the next Enter does', async () => {
+  // Chromium flags the composition's Enter with isComposing; Safari reports it
+  // with the key code 229 instead.
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])('Enter that ends an input-method composition (%s) commits nothing; the next Enter does', async (_how, composing) => {
     const app = await boot();
     app.tap('celdaAreaclientes');
     const field = app.el<HTMLInputElement>('campoCodigo');
@@ -258,7 +263,7 @@ describe('the code check', () => {
     // Leaving the field commits it, as in a browser.
     field.addEventListener('blur', () => field.dispatchEvent(new Event('change')));
     field.value = 'かな';
-    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ...composing, bubbles: true }));
     expect(document.activeElement).toBe(field);
     expect(app.platform.requests).toHaveLength(0);
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
