@@ -76,6 +76,8 @@ function categoryBand(doc: Document, key: string, posicion: number): HTMLElement
 function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   const tile = doc.createElement('div');
   tile.className = 'articulo noselect';
+  // The whole name, its line breaks kept, for a name cut short on the tile.
+  tile.title = articulo.nombre.split('<br>').join('\n');
   const foto = picture(doc, 'foto', FOTO_SIZE, FOTO_SIZE);
   // Set before the address, so the request waits until the tile nears the screen.
   foto.setAttribute('loading', 'lazy');

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, ElementHandle, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
@@ -276,6 +276,55 @@ describe('article screen', () => {
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
     expect(await shown('catalogo2')).toBe(true);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('names too long for their tile', () => {
+  /** Whether the name has lines below what its tile shows. */
+  const losesLines = (nombre: ElementHandle<HTMLElement>) =>
+    nombre.evaluate((n) => {
+      const shown = Math.min(n.getBoundingClientRect().bottom, n.parentElement!.getBoundingClientRect().bottom);
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      return [...range.getClientRects()].some((r) => r.height > 0 && r.top >= shown - 0.5);
+    });
+
+  it.each(['aceite', 'cuttings', 'quiroval', 'mugaritz'])(
+    'end the last line shown in an ellipsis in %s, and a name that fits has none',
+    async (key) => {
+      await openCategory(key);
+      let shortened = 0;
+      let whole = 0;
+      for (const nombre of (await page.$$('#catalogo2 .articulo .nombre')) as ElementHandle<HTMLElement>[]) {
+        const loses = await losesLines(nombre);
+        // Every shortened name, and a few that fit.
+        if (!loses && whole++ >= 4) continue;
+        if (loses) shortened++;
+        const shown = await nombre.screenshot();
+        // The same lines without the ellipsis: the box cut off at the same height.
+        await nombre.evaluate((n) => {
+          n.style.cssText = `display:block;-webkit-line-clamp:none;line-clamp:none;height:${n.getBoundingClientRect().height}px;overflow:hidden`;
+        });
+        const plain = await nombre.screenshot();
+        await nombre.evaluate((n) => n.removeAttribute('style'));
+        const html = await nombre.evaluate((n) => n.innerHTML);
+        expect({ html, ellipsis: (await meanDifference(shown, plain)) > 0 }).toEqual({ html, ellipsis: loses });
+      }
+      expect(shortened).toBeGreaterThan(0);
+    },
+  );
+
+  it('keep the whole name in the tile\'s tooltip, line breaks and all, and for screen readers', async () => {
+    await openCategory('quiroval');
+    const titles = await page.$$eval('#catalogo2 .articulo', (tiles) => tiles.map((t) => t.getAttribute('title')));
+    expect(titles).toEqual(tilesOf('quiroval').map((a) => a.nombre.split('<br>').join('\n')));
+    // What a screen reader is given: Chromium's accessibility tree.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
+    const texts = new Set(nodes.filter((n) => !n.ignored && n.role?.value === 'StaticText').map((n) => n.name?.value));
+    const missing = tilesOf('quiroval').flatMap((a) => a.nombre.split('<br>')).filter((part) => !texts.has(part));
+    expect(missing).toEqual([]);
+    await cdp.detach();
   });
 });
 

@@ -107,6 +107,32 @@ function parseGif(buf: Buffer): GifInfo {
   return { width, height, frames, delaysMs, controls, loops };
 }
 
+// ----------------------------------------------------------------------- ICO
+
+/** The images of an ICO file: each directory entry's size, and its image as a PNG. */
+function parseIco(buf: Buffer): { size: number; png: PngInfo }[] {
+  if (buf.length < 6 || buf.readUInt16LE(0) !== 0 || buf.readUInt16LE(2) !== 1) throw new Error('no ICO header');
+  const count = buf.readUInt16LE(4);
+  if (count === 0) throw new Error('ICO holds no image');
+  let end = 6 + 16 * count;
+  const images = [];
+  for (let i = 0; i < count; i++) {
+    const at = 6 + 16 * i;
+    const size = buf[at] || 256;
+    if ((buf[at + 1] || 256) !== size) throw new Error(`ICO entry ${i} is not square`);
+    const length = buf.readUInt32LE(at + 8);
+    const offset = buf.readUInt32LE(at + 12);
+    // Images follow the directory back to back, each where its entry says.
+    if (offset !== end || offset + length > buf.length) throw new Error(`ICO entry ${i} points outside its place`);
+    end = offset + length;
+    const png = parsePng(buf.subarray(offset, offset + length));
+    if (png.width !== size || png.height !== size) throw new Error(`ICO entry ${i} says ${size} but holds ${png.width}x${png.height}`);
+    images.push({ size, png });
+  }
+  if (end !== buf.length) throw new Error('ICO has bytes after its last image');
+  return images;
+}
+
 // ----------------------------------------------------------------------- MP3
 
 const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -170,6 +196,8 @@ describe('format parsers', () => {
     ['JPEG that is a PNG', () => parseJpeg(read('img/back.png'))],
     ['GIF that is a PNG', () => parseGif(read('img/back.png'))],
     ['GIF cut short', () => parseGif(read('img/loading.gif').subarray(0, 4000))],
+    ['ICO that is a PNG', () => parseIco(read('img/back.png'))],
+    ['ICO cut short', () => parseIco(read('favicon.ico').subarray(0, 2000))],
     ['MP3 that is a PNG', () => parseMp3(read('img/back.png'))],
     ['MP3 cut inside a frame', () => parseMp3(read('mp3/on.mp3').subarray(0, 1000))],
   ])('rejects a %s', (_name, parse) => {
@@ -195,6 +223,19 @@ describe('pictures', () => {
     const png = parsePng(read(path));
     expect(png).toMatchObject({ width, height });
     expect(statSync(join(WWW, path)).size).toBeLessThan(maxBytes);
+  });
+
+  it('the tab icon is an ICO of 16, 32 and 48 pixel PNGs with clear corners, under 10 kB', async () => {
+    const file = read('favicon.ico');
+    const images = parseIco(file);
+    expect(images.map((i) => i.size)).toEqual([16, 32, 48]);
+    expect(file.length).toBeLessThan(10_000);
+    for (const { png } of images) expect(png.colourType).toBe(6);
+    // Rounded corners: the corner pixel of the largest is clear, its middle is not.
+    const at = file.readUInt32LE(6 + 32 + 12);
+    const { data, info } = await sharp(file.subarray(at)).raw().toBuffer({ resolveWithObject: true });
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+    expect([alpha(0, 0), alpha(24, 24)]).toEqual([0, 255]);
   });
 
   it('the logo is a small landscape JPEG', () => {

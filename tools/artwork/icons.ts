@@ -62,6 +62,36 @@ export function appIconSvg(size: number, fill: number, corner: number): Buffer {
   );
 }
 
+/**
+ * An ICO file holding PNG images (one directory entry each, largest last):
+ * a 6-byte header, 16 bytes per entry, then the PNG files back to back.
+ */
+export function icoFile(images: readonly { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type 1: icon
+  header.writeUInt16LE(images.length, 4);
+  const entries: Buffer[] = [];
+  let offset = 6 + 16 * images.length;
+  for (const { size, png: data } of images) {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size >= 256 ? 0 : size, 0); // width, 0 meaning 256
+    entry.writeUInt8(size >= 256 ? 0 : size, 1); // height
+    entry.writeUInt8(0, 2); // no palette
+    entry.writeUInt8(0, 3); // reserved
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(data.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    entries.push(entry);
+    offset += data.length;
+  }
+  return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
+}
+
+/** Sizes of the browser tab's icon: the tab, high-density tabs, and shortcuts. */
+export const FAVICON_SIZES = [16, 32, 48] as const;
+
 export async function makeIcons(): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   files.set('img/back.png', await png(backSvg()));
@@ -73,5 +103,9 @@ export async function makeIcons(): Promise<Map<string, Buffer>> {
   files.set('icons/icon-512.png', await png(appIconSvg(512, 0.9, 0.22)));
   files.set('icons/icon-maskable-512.png', await png(appIconSvg(512, 0.76, 0)));
   files.set('icons/apple-touch-icon.png', await png(appIconSvg(180, 0.9, 0)));
+  // The browser tab's icon: the same motif, filling more of the small square.
+  const favicons = [];
+  for (const size of FAVICON_SIZES) favicons.push({ size, png: await png(appIconSvg(size, 1, 0.22)) });
+  files.set('favicon.ico', icoFile(favicons));
   return files;
 }
