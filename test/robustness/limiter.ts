@@ -32,10 +32,14 @@ class SweepingLimiter {
     return list;
   }
   recordFailure(key: string): void {
+    this.fill(key);
+    if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k);
+  }
+  /** Records without the sweep: the same state while nothing has expired, made in linear time. */
+  fill(key: string): void {
     const list = this.recent(key) ?? [];
     list.push(this.now());
     this.failures.set(key, list);
-    if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k);
   }
 }
 
@@ -99,7 +103,7 @@ function limiterAlone(addresses: number) {
     for (; filled < tracked - slice; filled++) {
       now += 1;
       ours.recordFailure(address(filled));
-      sweeping.recordFailure(address(filled));
+      sweeping.fill(address(filled));
     }
     rows.push({ tracked, ours: rate(ours, filled), sweeping: rate(sweeping, filled) });
     filled += slice;
