@@ -1,5 +1,13 @@
 import { createReadStream } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyHttpOptions,
+  type onRequestHookHandler,
+} from 'fastify';
 import { dayOf, isoDay } from './dates';
 import { openStore, type Customer, type Store } from './db';
 import type { SeedOptions } from './seed';
@@ -28,6 +36,41 @@ const PDF_SUFFIX = '_informe.pdf';
 export const FAILURE_LIMIT = 100;
 export const FAILURE_WINDOW_MS = 3_600_000;
 
+/** Time limits and connection caps of the listening server. */
+export interface ConnectionLimits {
+  /** Until the request's headers are complete. */
+  headersMs: number;
+  /** Until the whole request is in. */
+  requestMs: number;
+  /** A keep-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves, either way. */
+  idleMs: number;
+  /** How often the first two are checked. */
+  checkEveryMs: number;
+  /** Open connections at most, overall. */
+  maxConnections: number;
+  /** Open connections at most from one address (an IPv6 one by its /64); not applied behind a trusted proxy. */
+  maxPerAddress: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkEveryMs: 1_000,
+  maxConnections: 10_000,
+  maxPerAddress: 64,
+};
+
+/**
+ * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
+ * of proxies in front of it, or the addresses of those proxies. The client
+ * is the address the nearest proxy that is not trusted itself reports.
+ */
+export type TrustProxy = false | number | readonly string[];
+
 export interface ServerOptions {
   /** Database file, or ":memory:" for one that lives as long as the server. */
   databasePath: string;
@@ -41,12 +84,16 @@ export interface ServerOptions {
   now?: () => number;
   /** Folder of the built app to serve at "/" (optional). */
   staticDir?: string;
-  /** Request log on standard output, without query strings (default off). */
+  /** Request log on standard output (or `logStream`), without query strings (default off). */
   logger?: boolean;
-  /** Fastify's trustProxy, for a server behind a reverse proxy (default off). */
-  trustProxy?: boolean | string | string[];
+  logStream?: NodeJS.WritableStream;
+  /** Default off. */
+  trustProxy?: TrustProxy;
   failureLimit?: number;
   failureWindowMs?: number;
+  /** Addresses each failure limiter keeps at most. */
+  maxTrackedAddresses?: number;
+  connections?: Partial<ConnectionLimits>;
   /** Demo data for a new database (default on). */
   seed?: boolean;
   seedOptions?: SeedOptions;
@@ -66,9 +113,18 @@ class StatusError extends Error {
 const GENERIC_TEXT: Record<number, string> = {
   400: 'Solicitud incorrecta',
   404: 'No encontrado',
+  408: 'Tiempo agotado',
+  413: 'Sin cuerpo',
   429: '',
+  431: 'Cabeceras demasiado grandes',
   500: 'Error interno',
 };
+
+/** Headers of every reply. */
+const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/** A token as handed out: letters and digits. Anything else names no customer. */
+const TOKEN_SHAPE = /^[A-Za-z0-9]{1,64}$/;
 
 export function normaliseOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, '').toLowerCase();
@@ -85,6 +141,20 @@ const REPORT_PAGES: Record<string, ReportPage> = {
   'anuncio.php': (c, r) => announcementPage(r.announcement(c.account)),
 };
 
+/** Writes a bare reply straight to a socket the HTTP parser gave up on, and closes it. */
+function socketReply(socket: Socket, status: number): void {
+  if (socket.writable) {
+    const body = Buffer.from(GENERIC_TEXT[status] ?? 'Error', 'utf8');
+    const headers = Object.entries(COMMON_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\n${headers}Connection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const store: Store = options.store ?? openStore({
@@ -99,37 +169,86 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limit: options.failureLimit ?? FAILURE_LIMIT,
     windowMs: options.failureWindowMs ?? FAILURE_WINDOW_MS,
     now,
+    maxTracked: options.maxTrackedAddresses,
   };
-  // Wrong security codes, and account codes that name no customer.
+  // Wrong security codes, and tokens that name no customer.
   const codeFailures = new FailureLimiter(limiterOptions);
-  const accountFailures = new FailureLimiter(limiterOptions);
+  const tokenFailures = new FailureLimiter(limiterOptions);
   const today = () => isoDay(dayOf(now()));
+  const limits = { ...CONNECTION_LIMITS, ...options.connections };
+  const trustProxy = options.trustProxy ?? false;
 
-  const fastifyOptions: FastifyServerOptions = {
+  const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: options.logger
-      ? { serializers: { req: (req: FastifyRequest) => ({ method: req.method, path: splitTarget(req.url).path }) } }
+      ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
+          serializers: {
+            // The PDF's address carries the customer's token: only the route is logged.
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              path: req.routeOptions?.url === `${PDF_PREFIX}*` ? `${PDF_PREFIX}*` : splitTarget(req.url).path,
+            }),
+          },
+        }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy === false ? false : [...trustProxy],
     // Queries are read from the raw address by a strict decoder instead.
     routerOptions: { querystringParser: () => ({}) },
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as unknown as FastifyReply).code(400).type(TEXT).send(GENERIC_TEXT[400]);
+      void (reply as unknown as FastifyReply).code(400).headers(COMMON_HEADERS).type(TEXT).send(GENERIC_TEXT[400]);
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      socketReply(socket, error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400);
     },
   };
   const app = Fastify(fastifyOptions);
   app.addHook('onClose', async () => store.close());
 
+  app.server.maxConnections = limits.maxConnections;
+  if (trustProxy === false) {
+    // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const key = addressKey(socket.remoteAddress ?? '');
+      const count = open.get(key) ?? 0;
+      if (count >= limits.maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left === 0) open.delete(key);
+        else open.set(key, left);
+      });
+    });
+  }
+
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (!splitTarget(request.url).path.startsWith(SERVER_PATH)) return;
+    reply.headers(COMMON_HEADERS);
+    // Every endpoint is a GET: a request that announces a body is answered
+    // before the body is read, and its connection closed.
+    const length = request.headers['content-length'];
+    if (request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')) {
+      reply.header('Connection', 'close');
+      throw new StatusError(413);
+    }
+  });
+
+  /** Client data: never stored by a cache, readable by the allowed origins. */
+  const clientData: onRequestHookHandler = async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
     if (typeof origin === 'string' && allowed.has(normaliseOrigin(origin))) {
       reply.header('Access-Control-Allow-Origin', origin);
     }
-  });
+  };
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const code = error.statusCode;
@@ -143,7 +262,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const queryOf = (request: FastifyRequest) => splitTarget(request.raw.url ?? '').query;
 
-  app.get(`${SERVER_PATH}leecodigo.php`, async (request, reply) => {
+  app.get(`${SERVER_PATH}leecodigo.php`, { onRequest: clientData }, async (request, reply) => {
     const key = addressKey(request.ip);
     if (codeFailures.blocked(key)) throw new StatusError(429);
     const code = readCodigo(queryOf(request));
@@ -152,34 +271,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (code !== '') codeFailures.recordFailure(key);
       return reply.type(TEXT).send('');
     }
-    return reply.type(TEXT).send(`${code}%%${customer.account}%%${customer.name}`);
+    // Field 1 is the customer's token: the app asks for the pages by it.
+    return reply.type(TEXT).send(`${code}%%${customer.token}%%${customer.name}`);
   });
 
-  /** The customer an account code names; counts a miss against the address. */
-  const customerFor = (request: FastifyRequest, account: string): Customer | undefined => {
+  /** The customer a token names; counts a miss against the address. */
+  const customerFor = (request: FastifyRequest, token: string): Customer | undefined => {
     const key = addressKey(request.ip);
-    if (accountFailures.blocked(key)) throw new StatusError(429);
-    const customer = account === '' ? undefined : store.findAccount(account);
-    if (!customer && account !== '') accountFailures.recordFailure(key);
+    if (tokenFailures.blocked(key)) throw new StatusError(429);
+    if (token === '') return undefined;
+    const customer = TOKEN_SHAPE.test(token) ? store.findByToken(token) : undefined;
+    if (!customer) tokenFailures.recordFailure(key);
     return customer;
   };
 
   for (const [endpoint, build] of Object.entries(REPORT_PAGES)) {
-    app.get(`${SERVER_PATH}${endpoint}`, async (request, reply) => {
+    app.get(`${SERVER_PATH}${endpoint}`, { onRequest: clientData }, async (request, reply) => {
       const customer = customerFor(request, readCodigo(queryOf(request)));
       reply.type(HTML).header('Content-Security-Policy', FRAGMENT_CSP);
       return reply.send(customer ? build(customer, reports, today()) : NO_DATA);
     });
   }
 
-  app.get(`${PDF_PREFIX}*`, async (request, reply) => {
-    const rest = splitTarget(request.raw.url ?? '').path.slice(PDF_PREFIX.length);
-    if (!rest.endsWith(PDF_SUFFIX)) throw new StatusError(404);
-    const raw = rest.slice(0, -PDF_SUFFIX.length);
-    const account = decodeComponent(raw);
-    if (account === null) throw new BadRequestError();
-    // The account code is only ever a key into the database.
-    const customer = account.includes('/') || raw.includes('/') ? undefined : customerFor(request, account);
+  const pdfSegments = PDF_PREFIX.split('/').length;
+  app.get(`${PDF_PREFIX}*`, { onRequest: clientData }, async (request, reply) => {
+    // The route matched the decoded path; the file name is read from the raw one.
+    const segments = splitTarget(request.raw.url ?? '').path.split('/');
+    const raw = segments.length === pdfSegments ? segments[segments.length - 1]! : '';
+    if (!raw.endsWith(PDF_SUFFIX)) throw new StatusError(404);
+    const token = decodeComponent(raw.slice(0, -PDF_SUFFIX.length));
+    if (token === null) throw new BadRequestError();
+    // The token is only ever a key into the database.
+    const customer = customerFor(request, token);
     if (!customer) throw new StatusError(404);
     const pdf = await renderReportPdf({
       account: customer.account,
@@ -190,14 +313,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       kilos: reports.kilos(customer.account),
       quarters: reports.quarters(customer.account),
     });
-    const fileName = `${customer.account.replace(/[^A-Za-z0-9._-]/g, '_')}_informe.pdf`;
+    const fileName = `${customer.account.replace(/[^A-Za-z0-9_-]/g, '_')}_informe.pdf`;
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="${fileName}"`)
       .send(pdf);
   });
 
-  app.options(`${SERVER_PATH}*`, async (request, reply) => {
+  app.options(`${SERVER_PATH}*`, { onRequest: clientData }, async (_request, reply) => {
     if (reply.hasHeader('Access-Control-Allow-Origin')) {
       reply.header('Access-Control-Allow-Methods', 'GET');
       reply.header('Access-Control-Max-Age', '600');
@@ -212,6 +335,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (path === null) throw new BadRequestError();
       const file = lookupStatic(files, path);
       if (!file) throw new StatusError(404);
+      // The app is never shown inside another site's frame.
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'").header('X-Frame-Options', 'DENY');
       reply.header('ETag', file.etag).header('Cache-Control', file.cache).type(file.type);
       if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
       reply.header('Content-Length', String(file.size));

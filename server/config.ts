@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   staticDir: string | undefined;
   logger: boolean;
-  trustProxy: boolean;
+  /** false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
 }
 
 /** Origins a browser gives the app where it runs: the native shells and the dev server. */
@@ -47,6 +49,33 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/** One proxy address: an IP address, a network in CIDR form, or one of loopback, linklocal, uniquelocal. */
+function proxyAddress(text: string): boolean {
+  if (/^(loopback|linklocal|uniquelocal)$/.test(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * BRENALTA_TRUST_PROXY: empty or 0 for none; the number of proxies in front
+ * of the server; or a comma list of their addresses. "true" is refused: to
+ * trust every hop would let a client name its own address.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || /^(0|off|false|no)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (list.length === 0 || !list.every(proxyAddress)) {
+    throw new Error(
+      `BRENALTA_TRUST_PROXY must be the number of proxies in front of the server, or a comma list of their addresses, not "${text}".`,
+    );
+  }
+  return list;
+}
+
 export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const portText = setting(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -66,12 +95,23 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
       : [...ownOrigins(host, port), ...APP_ORIGINS],
     staticDir: staticDir === undefined ? undefined : fromRoot(staticDir),
     logger: flag(env.BRENALTA_LOG),
-    trustProxy: flag(env.BRENALTA_TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.BRENALTA_TRUST_PROXY),
   };
 }
 
-/** Makes the data folder (owner only) when it is missing; returns the database file. */
+/**
+ * Makes the data folder when it is missing and leaves it readable by its
+ * owner only (0700), also when it was there; returns the database file. A
+ * folder of another user, or a shared one (sticky, like /tmp), is refused
+ * rather than changed.
+ */
 export function prepareDataDir(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stat = statSync(dataDir);
+  const uid = process.getuid?.();
+  if ((stat.mode & 0o1000) !== 0 || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`The data folder ${dataDir} is shared or belongs to another user; choose a folder of your own (BRENALTA_DATA_DIR).`);
+  }
+  if ((stat.mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
   return join(dataDir, DATABASE_FILE);
 }

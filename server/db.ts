@@ -1,6 +1,6 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { hashCode } from './secrets';
+import { hashCode, newToken } from './secrets';
 import { seedDemo, type SeedOptions } from './seed';
 
 // The client-data store: customers with their hashed security codes and the
@@ -8,7 +8,7 @@ import { seedDemo, type SeedOptions } from './seed';
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const KEY_CHECK_INPUT = 'brenalta:hash-key-check';
 
 const SCHEMA = `
@@ -20,7 +20,8 @@ CREATE TABLE customers (
   account TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   code_hash TEXT NOT NULL UNIQUE,
-  since TEXT NOT NULL
+  since TEXT NOT NULL,
+  token TEXT NOT NULL UNIQUE
 );
 CREATE TABLE categories (
   key TEXT PRIMARY KEY,
@@ -75,6 +76,8 @@ export interface Customer {
   account: string;
   name: string;
   since: string;
+  /** What the code check answers as the account value, and what the pages are asked for by. */
+  token: string;
 }
 
 export interface StoreOptions {
@@ -91,6 +94,8 @@ export interface Store {
   /** The customer whose security code this is, if any. */
   findByCode(code: string): Customer | undefined;
   findAccount(account: string): Customer | undefined;
+  /** The customer a token names, if any. */
+  findByToken(token: string): Customer | undefined;
   addCustomer(input: { account: string; name: string; code: string; since?: string }): void;
   setCode(account: string, code: string): void;
   removeCustomer(account: string): boolean;
@@ -103,19 +108,28 @@ export interface Store {
 /** A problem with input to the admin operations, told to the operator as is. */
 export class StoreInputError extends Error {}
 
-/** Checks a security code before it is stored. */
-export function validateCode(code: string): void {
-  if (code === '') throw new StoreInputError('The code must not be empty.');
-  if (code.length > 128) throw new StoreInputError('The code must have at most 128 characters.');
-  if (code.includes('%%')) throw new StoreInputError('The code must not contain "%%".');
-  if (/[\u0000-\u001f\u007f]/.test(code)) throw new StoreInputError('The code must not contain control characters.');
-}
-
-function validateText(what: string, value: string, max: number): void {
+// The code-check reply is "code%%token%%name", cut at every "%%" from the
+// left: a value that holds "%%", or a "%" at either end, would move the cuts.
+function validateField(what: string, value: string, max: number): void {
   if (value.trim() === '') throw new StoreInputError(`The ${what} must not be empty.`);
   if (value.length > max) throw new StoreInputError(`The ${what} must have at most ${max} characters.`);
   if (value.includes('%%')) throw new StoreInputError(`The ${what} must not contain "%%".`);
+  if (value.startsWith('%') || value.endsWith('%')) throw new StoreInputError(`The ${what} must not begin or end with "%".`);
   if (/[\u0000-\u001f\u007f]/.test(value)) throw new StoreInputError(`The ${what} must not contain control characters.`);
+}
+
+/** Checks a security code before it is stored. */
+export function validateCode(code: string): void {
+  if (code === '') throw new StoreInputError('The code must not be empty.');
+  validateField('code', code, 128);
+}
+
+/** Checks an account code: letters, digits, "-" and "_". */
+export function validateAccount(account: string): void {
+  validateField('account code', account, 64);
+  if (!/^[A-Za-z0-9_-]+$/.test(account)) {
+    throw new StoreInputError('The account code may hold only letters A–Z and a–z, digits, "-" and "_".');
+  }
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -142,6 +156,12 @@ function initStore(db: DB, options: StoreOptions): Store {
   if (options.path !== ':memory:') db.pragma('journal_mode = WAL');
 
   const keyCheck = hashCode(hashKey, KEY_CHECK_INPUT);
+  const checkKey = () => {
+    const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('key_check') as { value: string } | undefined;
+    if (row?.value !== keyCheck) {
+      throw new Error('The hash key is not the one this database was made with (check BRENALTA_HASH_KEY).');
+    }
+  };
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
     db.transaction(() => {
@@ -150,34 +170,46 @@ function initStore(db: DB, options: StoreOptions): Store {
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       if (options.seed !== false) seedDemo(db, (code) => hashCode(hashKey, code), options.seedOptions);
     })();
+  } else if (version === 1) {
+    checkKey();
+    // Version 1 had no tokens: give every customer one.
+    db.transaction(() => {
+      db.exec('ALTER TABLE customers ADD COLUMN token TEXT');
+      const setToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
+      for (const { account } of db.prepare('SELECT account FROM customers').all() as { account: string }[]) {
+        setToken.run(newToken(), account);
+      }
+      db.exec('CREATE UNIQUE INDEX customers_by_token ON customers(token)');
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The database has schema version ${version}; this server knows version ${SCHEMA_VERSION}.`);
   } else {
-    const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('key_check') as { value: string } | undefined;
-    if (row?.value !== keyCheck) {
-      throw new Error('The hash key is not the one this database was made with (check BRENALTA_HASH_KEY).');
-    }
+    checkKey();
   }
 
-  const byCode = db.prepare('SELECT account, name, since FROM customers WHERE code_hash = ?');
-  const byAccount = db.prepare('SELECT account, name, since FROM customers WHERE account = ?');
-  const insert = db.prepare('INSERT INTO customers (account, name, code_hash, since) VALUES (?, ?, ?, ?)');
+  const columns = 'account, name, since, token';
+  const byCode = db.prepare(`SELECT ${columns} FROM customers WHERE code_hash = ?`);
+  const byAccount = db.prepare(`SELECT ${columns} FROM customers WHERE account = ?`);
+  const byToken = db.prepare(`SELECT ${columns} FROM customers WHERE token = ?`);
+  const insert = db.prepare('INSERT INTO customers (account, name, code_hash, since, token) VALUES (?, ?, ?, ?, ?)');
   const updateCode = db.prepare('UPDATE customers SET code_hash = ? WHERE account = ?');
   const remove = db.prepare('DELETE FROM customers WHERE account = ?');
-  const list = db.prepare('SELECT account, name, since FROM customers ORDER BY account');
+  const list = db.prepare(`SELECT ${columns} FROM customers ORDER BY account`);
   const opens = db.prepare('SELECT 1 FROM customers WHERE code_hash = ? AND account = ?');
 
   return {
     db,
     findByCode: (code) => byCode.get(hashCode(hashKey, code)) as Customer | undefined,
     findAccount: (account) => byAccount.get(account) as Customer | undefined,
+    findByToken: (token) => byToken.get(token) as Customer | undefined,
     addCustomer({ account, name, code, since }) {
-      validateText('account code', account, 64);
-      validateText('name', name, 200);
+      validateAccount(account);
+      validateField('name', name, 200);
       validateCode(code);
       const day = since ?? new Date().toISOString().slice(0, 10);
       try {
-        insert.run(account, name, hashCode(hashKey, code), day);
+        insert.run(account, name, hashCode(hashKey, code), day, newToken());
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         throw new StoreInputError(

@@ -1,45 +1,117 @@
 // Failed attempts per client address over a rolling window. Once an address
 // has used up its allowance, it is refused until its oldest failures age out.
+//
+// Every call costs O(1) amortised, however many addresses are tracked: the
+// addresses stand in a list ordered by their latest failure, so the ones that
+// have nothing left in the window are always at its front, and each failure
+// time is dropped once. Memory is bounded by `maxTracked` addresses of at most
+// `limit` times each; past that bound the address that failed least recently
+// is forgotten.
 
 export interface FailureLimiterOptions {
   limit: number;
   windowMs: number;
   now: () => number;
-  /** Addresses tracked at most; past that, expired entries are swept. */
+  /** Addresses tracked at most (default 100,000). */
   maxTracked?: number;
 }
 
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly options: FailureLimiterOptions) {}
+export const MAX_TRACKED_ADDRESSES = 100_000;
 
-  private recent(key: string): number[] | undefined {
-    const list = this.failures.get(key);
-    if (!list) return undefined;
-    const oldest = this.options.now() - this.options.windowMs;
-    while (list.length > 0 && list[0]! <= oldest) list.shift();
-    if (list.length === 0) {
-      this.failures.delete(key);
+interface Entry {
+  key: string;
+  /** Failure times, oldest first; the live ones from `first` on. */
+  times: number[];
+  first: number;
+  prev: Entry | null;
+  next: Entry | null;
+}
+
+export class FailureLimiter {
+  private readonly entries = new Map<string, Entry>();
+  /** Least recently failed first. */
+  private head: Entry | null = null;
+  private tail: Entry | null = null;
+  private readonly maxTracked: number;
+
+  constructor(private readonly options: FailureLimiterOptions) {
+    this.maxTracked = options.maxTracked ?? MAX_TRACKED_ADDRESSES;
+  }
+
+  /** Addresses with failures in the window (or not yet found out to have none). */
+  get tracked(): number {
+    return this.entries.size;
+  }
+
+  private unlink(entry: Entry): void {
+    if (entry.prev) entry.prev.next = entry.next;
+    else this.head = entry.next;
+    if (entry.next) entry.next.prev = entry.prev;
+    else this.tail = entry.prev;
+    entry.prev = entry.next = null;
+  }
+
+  private append(entry: Entry): void {
+    entry.prev = this.tail;
+    if (this.tail) this.tail.next = entry;
+    else this.head = entry;
+    this.tail = entry;
+  }
+
+  private remove(entry: Entry): void {
+    this.unlink(entry);
+    this.entries.delete(entry.key);
+  }
+
+  /** Forgets the addresses at the front whose latest failure left the window. */
+  private expire(oldest: number): void {
+    while (this.head && this.head.times[this.head.times.length - 1]! <= oldest) this.remove(this.head);
+  }
+
+  /** The address's live failures, after dropping those that left the window. */
+  private live(key: string, oldest: number): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    const { times } = entry;
+    while (entry.first < times.length && times[entry.first]! <= oldest) entry.first += 1;
+    if (entry.first === times.length) {
+      this.remove(entry);
       return undefined;
     }
-    return list;
+    return entry;
+  }
+
+  private count(entry: Entry | undefined): number {
+    return entry ? entry.times.length - entry.first : 0;
   }
 
   /** True while the address may not try again. */
   blocked(key: string): boolean {
-    return (this.recent(key)?.length ?? 0) >= this.options.limit;
+    const oldest = this.options.now() - this.options.windowMs;
+    this.expire(oldest);
+    return this.count(this.live(key, oldest)) >= this.options.limit;
   }
 
   recordFailure(key: string): void {
-    const list = this.recent(key) ?? [];
-    list.push(this.options.now());
-    if (list.length > this.options.limit) list.shift();
-    this.failures.set(key, list);
-    if (this.failures.size > (this.options.maxTracked ?? 50_000)) this.sweep();
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    const now = this.options.now();
+    const oldest = now - this.options.windowMs;
+    this.expire(oldest);
+    let entry = this.live(key, oldest);
+    if (entry) {
+      this.unlink(entry);
+    } else {
+      entry = { key, times: [], first: 0, prev: null, next: null };
+      this.entries.set(key, entry);
+    }
+    entry.times.push(now);
+    // Only the latest `limit` failures can matter.
+    if (this.count(entry) > this.options.limit) entry.first += 1;
+    if (entry.first >= 32 && entry.first * 2 >= entry.times.length) {
+      entry.times = entry.times.slice(entry.first);
+      entry.first = 0;
+    }
+    this.append(entry);
+    while (this.entries.size > this.maxTracked && this.head) this.remove(this.head);
   }
 }
 

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
 import { spanishDate } from './dates';
@@ -18,16 +20,14 @@ export interface PdfReportData {
   quarters: QuarterRow[];
 }
 
-const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
-const FONTS = {
-  regular: `${FONT_DIR}/DejaVuSans.ttf`,
-  bold: `${FONT_DIR}/DejaVuSans-Bold.ttf`,
+// DejaVu Sans, which covers every letter a catalogue name may hold, from the
+// npm package the project installs: every machine embeds the same font, and
+// the same data on the same day gives the same file.
+const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+const fonts = {
+  regular: readFileSync(join(FONT_DIR, 'DejaVuSans.ttf')),
+  bold: readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf')),
 };
-// DejaVu covers every letter a catalogue name may hold; the built-in
-// Helvetica (Latin-1 and €) serves where it is not installed.
-const fonts = existsSync(FONTS.regular) && existsSync(FONTS.bold)
-  ? { regular: readFileSync(FONTS.regular), bold: readFileSync(FONTS.bold) }
-  : null;
 
 const LOGO_PATH = fileURLToPath(new URL('../www/img/logo.jpg', import.meta.url));
 let logo: Buffer | null | undefined;
@@ -129,7 +129,12 @@ export function renderReportPdf(data: PdfReportData): Promise<Buffer> {
     size: 'A4',
     margin: MARGIN,
     bufferPages: true,
-    info: { Title: `Informe de cliente ${data.account}`, Author: 'Brenalta', Subject: 'Informe de cliente' },
+    info: {
+      Title: `Informe de cliente ${data.account}`,
+      Author: 'Brenalta',
+      Subject: 'Informe de cliente',
+      CreationDate: new Date(`${data.today}T00:00:00Z`),
+    },
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -138,13 +143,8 @@ export function renderReportPdf(data: PdfReportData): Promise<Buffer> {
     doc.on('error', reject);
   });
 
-  if (fonts) {
-    doc.registerFont('regular', fonts.regular);
-    doc.registerFont('bold', fonts.bold);
-  } else {
-    doc.registerFont('regular', 'Helvetica');
-    doc.registerFont('bold', 'Helvetica-Bold');
-  }
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', fonts.bold);
   const full = doc.page.width - 2 * MARGIN;
 
   const image = readLogo();

@@ -9,6 +9,44 @@ import { join } from 'node:path';
 export const KEY_FILE_NAME = 'hash-key';
 export const MIN_KEY_LENGTH = 16;
 
+const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Characters of 62: 24 of them carry 142 bits. */
+export const TOKEN_LENGTH = 24;
+
+/** `length` characters drawn uniformly from `alphabet` (at most 256 characters) by the system's random source. */
+function randomText(alphabet: string, length: number): string {
+  // Bytes at or above the largest multiple of the alphabet's size are
+  // skipped, so that every character is equally likely.
+  const limit = 256 - (256 % alphabet.length);
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < limit && out.length < length) out += alphabet[byte % alphabet.length];
+    }
+  }
+  return out;
+}
+
+/**
+ * A customer's token: what the code check hands the app as the account value
+ * and what the report pages and the PDF are asked for by. Letters and digits
+ * only, so it travels in an address as it is.
+ */
+export function newToken(): string {
+  return randomText(LETTERS_AND_DIGITS, TOKEN_LENGTH);
+}
+
+// Capitals and digits a customer can tell apart when typing: no 0/O, 1/I/L.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** A security code to hand a customer: three groups of four, such as "K7QM-4XTR-9WHP" (about 59 bits). */
+export function generateCode(): string {
+  for (;;) {
+    const text = randomText(CODE_ALPHABET, 12);
+    if (/\d/.test(text) && /[A-Z]/.test(text)) return `${text.slice(0, 4)}-${text.slice(4, 8)}-${text.slice(8)}`;
+  }
+}
+
 /** The keyed hash of a security code: HMAC-SHA256 over its UTF-8 bytes, hex. */
 export function hashCode(key: string, code: string): string {
   return createHmac('sha256', key).update(code, 'utf8').digest('hex');

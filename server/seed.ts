@@ -3,6 +3,7 @@ import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticl
 import { nombreCategoria } from '../src/catalogue/names';
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
 import { seededRandom } from '../tools/seeded-random';
+import { newToken } from './secrets';
 
 // Demo data for a new database: a handful of Madrid restaurants and
 // greengrocers with about two years of deliveries of the shipped catalogue,
@@ -227,7 +228,7 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
   const insCategory = db.prepare('INSERT OR IGNORE INTO categories (key, name) VALUES (?, ?)');
   for (const key of catalogue.categories) insCategory.run(key, categoryName(key));
 
-  const insCustomer = db.prepare('INSERT INTO customers (account, name, code_hash, since) VALUES (?, ?, ?, ?)');
+  const insCustomer = db.prepare('INSERT INTO customers (account, name, code_hash, since, token) VALUES (?, ?, ?, ?, ?)');
   const insDelivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
   const insLine = db.prepare(
     'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -259,7 +260,9 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
   for (const customer of DEMO_CUSTOMERS) {
     const rnd = seededRandom(hashText(customer.account));
     const since = today - Math.round(customer.years * 365.25);
-    insCustomer.run(customer.account, customer.name, hash(customer.code), isoDay(since));
+    // The token comes from the system's random source, not from the seed:
+    // nobody can work it out from this file.
+    insCustomer.run(customer.account, customer.name, hash(customer.code), isoDay(since), newToken());
     const pool = choosePool(catalogue, customer, rnd);
     const own: Planned[] = [];
     for (let day = Math.max(firstDay, since + 1); day < today; day++) {

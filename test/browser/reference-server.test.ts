@@ -39,10 +39,15 @@ describe('app and reference server', () => {
     expect(await page.isVisible('#pdf')).toBe(true);
     await page.click('#pdf');
     const [address] = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-    expect(address).toMatch(new RegExp(`^${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/C0001_informe\\.pdf\\?\\d{1,3}$`));
-    const pdf = await fetch(address);
+    // The account value the app keeps and sends is the customer's token, not the guessable account number.
+    const stored = await page.evaluate(() => localStorage.getItem('appCodCli'));
+    const token = JSON.parse(stored ?? 'null') as string;
+    expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(address).toMatch(new RegExp(`^${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/${token}_informe\\.pdf\\?\\d{1,3}$`));
+    const pdf = await fetch(address!);
     expect(pdf.status).toBe(200);
     expect(new TextDecoder().decode((await pdf.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
+    expect((await fetch(`${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/C0001_informe.pdf?1`)).status).toBe(404);
     expect(errors).toEqual([]);
     await context.close();
   });

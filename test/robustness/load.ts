@@ -11,12 +11,13 @@ import Database from 'better-sqlite3';
 // child process of its own on a free loopback port with a fresh data folder;
 // this process plays the clients: each one a loop over one keep-alive
 // connection, asking for the five report pages and the code check with the
-// demo customers' codes. Afterwards the database must be as it was.
+// demo customers' codes. The pages are asked for by the token each code
+// check hands out, as the app does. Afterwards the database must be as it was.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_PATH = '/web/BrenaltaApp/servidor/';
 
-/** Known customers of the demo data: security code and account code. */
+/** Known customers of the demo data: security code and account code (the token is learnt from the code check). */
 export const KNOWN = [
   { code: 'DEMO1234', account: 'C0001' },
   { code: 'DEMO2345', account: 'C0002' },
@@ -128,9 +129,9 @@ interface Reply {
   body: string;
 }
 
-function fetchText(agent: Agent, port: number, path: string): Promise<Reply> {
+export function fetchText(agent: Agent, port: number, path: string, localAddress?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = get({ host: '127.0.0.1', port, path, agent, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -140,7 +141,7 @@ function fetchText(agent: Agent, port: number, path: string): Promise<Reply> {
   });
 }
 
-const encode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+export const encode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 interface Job {
   endpoint: string;
@@ -149,19 +150,36 @@ interface Job {
   check(body: string): boolean;
 }
 
-function jobs(): Job[] {
+const NO_DATA = '<p>No hay datos para este cliente.</p>';
+
+/** The token the code check hands out for each known code. */
+export async function learnTokens(port: number): Promise<Map<string, string>> {
+  const agent = new Agent({ keepAlive: false });
+  const tokens = new Map<string, string>();
+  for (const { code } of KNOWN) {
+    const reply = await fetchText(agent, port, `${SERVER_PATH}leecodigo.php?codigo=${encode(code)}`);
+    const fields = reply.body.split('%%');
+    if (reply.status !== 200 || fields.length < 3 || fields[0] !== code) throw new Error(`the demo code ${code} was not accepted`);
+    tokens.set(code, fields[1]!);
+  }
+  agent.destroy();
+  return tokens;
+}
+
+function jobs(tokens: Map<string, string>): Job[] {
   const out: Job[] = [];
-  for (const { code, account } of KNOWN) {
+  for (const { code } of KNOWN) {
+    const token = tokens.get(code)!;
     out.push({
       endpoint: 'leecodigo.php',
       path: `${SERVER_PATH}leecodigo.php?codigo=${encode(code)}`,
-      check: (body) => body.split('%%').length >= 3 && body.split('%%')[0] === code && body.split('%%')[1] === account,
+      check: (body) => body.split('%%').length >= 3 && body.split('%%')[0] === code && body.split('%%')[1] === token,
     });
     for (const report of REPORTS) {
       out.push({
         endpoint: report,
-        path: `${SERVER_PATH}${report}?codigo=${encode(account)}`,
-        check: (body) => body.length > 0 && body.includes('<'),
+        path: `${SERVER_PATH}${report}?codigo=${encode(token)}`,
+        check: (body) => body.startsWith('<div') && body !== NO_DATA,
       });
     }
   }
@@ -175,8 +193,8 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 /** Drives `clients` concurrent keep-alive clients against the port for `seconds`. */
-export async function drive(port: number, options: LoadOptions) {
-  const all = jobs();
+export async function drive(port: number, options: LoadOptions): Promise<Omit<LoadFigures, 'clients' | 'seconds' | 'databaseUnchanged' | 'serverRssMb'>> {
+  const all = jobs(await learnTokens(port));
   const latencies: number[] = [];
   const perEndpoint: Record<string, number> = {};
   const errorSamples: string[] = [];
@@ -191,13 +209,16 @@ export async function drive(port: number, options: LoadOptions) {
 
   const client = async (index: number) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // Each client from an address of its own, as clients come: the server
+    // caps the connections of one address.
+    const localAddress = `127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`;
     let n = index;
     try {
       while (performance.now() < deadline) {
         const job = all[n++ % all.length]!;
         const t0 = performance.now();
         try {
-          const reply = await fetchText(agent, port, job.path);
+          const reply = await fetchText(agent, port, job.path, localAddress);
           latencies.push(performance.now() - t0);
           perEndpoint[job.endpoint] = (perEndpoint[job.endpoint] ?? 0) + 1;
           if (reply.status === 429) limited += 1;

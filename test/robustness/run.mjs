@@ -5,8 +5,11 @@
 //   - the property tests and the device-fault tests (vitest, unit),
 //   - the hostile fragment corpus and the network/server faults in Chromium,
 //     with the soak of 10,000 transitions (vitest, browser),
-//   - the reference server under 200 keep-alive clients for 30 s.
-// --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s).
+//   - the reference server under 200 keep-alive clients for 30 s,
+//   - honest clients of the server while 5,000 slow connections hold on,
+//   - the failure limiter with 100,000 addresses.
+// --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
+// 200 slow connections, 10,000 addresses).
 // --record also writes the table into docs/robustness.md.
 
 import { spawnSync } from 'node:child_process';
@@ -20,6 +23,8 @@ const quick = process.argv.includes('--quick');
 const record = process.argv.includes('--record');
 const SOAK = quick ? 500 : 10000;
 const LOAD = quick ? { clients: 20, seconds: 3 } : { clients: 200, seconds: 30 };
+const SLOW = quick ? { sockets: 200, flood: 100, clients: 10, seconds: 2 } : { sockets: 5000, flood: 500, clients: 20, seconds: 15 };
+const ADDRESSES = quick ? 10_000 : 100_000;
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
 
 function run(label, args, env = {}) {
@@ -76,12 +81,27 @@ const soak = readJson(join(out, 'soak.json'));
 const loadRun = run(`server load: ${LOAD.clients} clients for ${LOAD.seconds} s`, [
   '--import', 'tsx', 'test/robustness/load.ts', '--clients', String(LOAD.clients), '--seconds', String(LOAD.seconds), '--json',
 ]);
-let load;
-try {
-  load = JSON.parse(loadRun.stdout.trim().split('\n').pop());
-} catch {
-  load = undefined;
-}
+const lastJson = (result) => {
+  try {
+    return JSON.parse(result.stdout.trim().split('\n').pop());
+  } catch {
+    return undefined;
+  }
+};
+const load = lastJson(loadRun);
+
+// 4. Honest clients while slow connections try to starve the server.
+const slow = lastJson(
+  run(`server under ${SLOW.sockets} slow connections (and ${SLOW.flood} from one address)`, [
+    '--import', 'tsx', 'test/robustness/slow-sockets.ts',
+    '--sockets', String(SLOW.sockets), '--flood', String(SLOW.flood), '--clients', String(SLOW.clients), '--seconds', String(SLOW.seconds), '--json',
+  ]),
+);
+
+// 5. The failure limiter with many addresses.
+const limiter = lastJson(
+  run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--json']),
+);
 
 // The table.
 const rows = [];
@@ -127,6 +147,37 @@ if (load) {
     `${load.throughput.toFixed(0)} req/s, p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms, max ${load.maxMs.toFixed(0)} ms; 429: ${load.limited}; errors: ${load.errors}; database ${load.databaseUnchanged ? 'unchanged' : 'CHANGED'}`,
   );
 } else missing('Server load');
+
+const rate = (n) => `${Math.round(n).toLocaleString('en')}`;
+if (slow) {
+  const a = slow.attack;
+  const b = slow.baseline;
+  const u = slow.underAttack;
+  row(
+    `Server under ${slow.sockets.toLocaleString('en')} slow connections and ${slow.flood} from one address; ${slow.clients} honest clients, ${slow.seconds} s`,
+    `${u.requests} requests`,
+    u.errors,
+    `honest clients without / with the attack: ${rate(b.throughput)} / ${rate(u.throughput)} req/s, p99 ${b.p99Ms.toFixed(1)} / ${u.p99Ms.toFixed(1)} ms; ` +
+      `slow connections open at once ${Math.round(slow.openMean)} on average, ${slow.openMax} at most; ${a.opened} opened: ${a.refused413} refused unread (413), ` +
+      `${a.timedOut408} timed out in their headers (408), ${a.closedSilently} over the cap of one address`,
+  );
+} else missing('Server under slow connections');
+
+if (limiter) {
+  const [first, ...rest] = limiter.server;
+  const small = limiter.limiter[0];
+  const large = limiter.limiter[limiter.limiter.length - 1];
+  const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1);
+  row(
+    `Failure limiter: wrong codes from ${limiter.addresses.toLocaleString('en')} addresses`,
+    `${limiter.addresses} addresses`,
+    bad,
+    `server: ${[first, ...rest].map((s) => `${rate(s.perSecond)} req/s at ${s.tracked.toLocaleString('en')} tracked`).join(', ')}; ` +
+      `limiter alone at ${small.tracked.toLocaleString('en')} / ${large.tracked.toLocaleString('en')} addresses: ${rate(small.ours)} / ${rate(large.ours)} failures/s ` +
+      `(sweeping the map: ${rate(small.sweeping)} / ${rate(large.sweeping)}); ${limiter.limiterHeapMb.toFixed(0)} MB for ${limiter.addresses.toLocaleString('en')} addresses; ` +
+      `after the window ${limiter.trackedAfterWindow} left; ${Math.round(limiter.bound * 1.5).toLocaleString('en')} addresses kept to ${limiter.trackedPastBound.toLocaleString('en')}`,
+  );
+} else missing('Failure limiter');
 
 const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
 const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
@@ -35,7 +36,7 @@ const ALLOWED = 'capacitor://localhost';
 beforeAll(async () => {
   store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
   store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
-  store.addCustomer({ account: 'Ñ01', name: 'Cuenta con eñe', code: 'a+b' });
+  store.addCustomer({ account: 'C0902', name: 'Cuenta con eñe', code: 'a+b' });
   store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
   app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [ALLOWED, 'http://localhost'], now: () => NOW });
   app.get('/boom', () => {
@@ -48,19 +49,31 @@ afterAll(async () => {
 });
 
 const get = (path: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: SERVER_PATH + path, headers });
+/** The token the code check hands out for an account. */
+const tokenOf = (account: string) => store.findAccount(account)!.token;
 
 describe('code check', () => {
   it.each([
-    ['DEMO1234', 'DEMO1234%%C0001%%<b>Casa</b> Pepe'],
-    ['Piña-55', 'Piña-55%%C0005%%Gastrobar Azafrán & Co.'],
-    ['Ñandú 7&%/#', 'Ñandú 7&%/#%%C0900%%Ñandú & Cía'],
-    ['a+b', 'a+b%%Ñ01%%Cuenta con eñe'],
-  ])('answers a known code %j with the code as sent, the account and the name', async (code, body) => {
+    ['DEMO1234', 'C0001', '<b>Casa</b> Pepe'],
+    ['Piña-55', 'C0005', 'Gastrobar Azafrán & Co.'],
+    ['Ñandú 7&%/#', 'C0900', 'Ñandú & Cía'],
+    ['a+b', 'C0902', 'Cuenta con eñe'],
+  ])('answers a known code %j with the code as sent, the token of account %s and the name', async (code, account, name) => {
     const res = await get(`leecodigo.php?codigo=${encode(code)}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(res.body).toBe(body);
+    expect(res.body).toBe(`${code}%%${tokenOf(account)}%%${name}`);
     expect(res.body.split('%%')[0]).toBe(code);
+  });
+
+  it('hands out tokens nobody can work out: 24 letters and digits, one per customer, new in every database', () => {
+    const tokens = store.listCustomers().map((c) => c.token);
+    for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(new Set(tokens).size).toBe(tokens.length);
+    // The same demo data, made again, has other tokens: they come from no seed.
+    const other = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    expect(other.findAccount('C0001')!.token).not.toBe(tokenOf('C0001'));
+    other.close();
   });
 
   it.each([
@@ -79,14 +92,14 @@ describe('code check', () => {
   });
 
   it('takes "+" literally and an encoded blank as a blank', async () => {
-    expect((await get('leecodigo.php?codigo=a+b')).body).toBe('a+b%%Ñ01%%Cuenta con eñe');
+    expect((await get('leecodigo.php?codigo=a+b')).body).toBe(`a+b%%${tokenOf('C0902')}%%Cuenta con eñe`);
     expect((await get('leecodigo.php?codigo=a%20b')).body).toBe('');
   });
 
   it('reads a missing or empty value as the empty code, and ignores other keys', async () => {
     expect((await get('leecodigo.php')).body).toBe('');
     expect((await get('leecodigo.php?codigo=')).body).toBe('');
-    expect((await get('leecodigo.php?x=1&codigo=DEMO1234&y')).body).toBe('DEMO1234%%C0001%%<b>Casa</b> Pepe');
+    expect((await get('leecodigo.php?x=1&codigo=DEMO1234&y')).body).toBe(`DEMO1234%%${tokenOf('C0001')}%%<b>Casa</b> Pepe`);
   });
 
   it('refuses a repeated codigo', async () => {
@@ -145,22 +158,36 @@ describe('strict decoding', () => {
 const PAGES = ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php', 'anuncio.php'];
 
 describe('report and announcement pages', () => {
-  it.each(PAGES)('%s answers an HTML fragment for a known account and a polite one for an unknown', async (page) => {
-    const known = await get(`${page}?codigo=C0001`);
+  it.each(PAGES)('%s answers an HTML fragment for a customer\'s token and a polite one for anything else', async (page) => {
+    const known = await get(`${page}?codigo=${tokenOf('C0001')}`);
     expect(known.statusCode).toBe(200);
     expect(known.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(known.headers['cache-control']).toBe('no-store');
     expect(known.body).toMatch(/^<div/);
     expect(known.body).not.toMatch(/<script|<[^>]*\son\w+\s*=|javascript:/i);
-    for (const account of ['C9999', '', 'c0001', "C0001' OR '1'='1", '../../etc/passwd', 'DEMO1234']) {
-      const res = await get(`${page}?codigo=${encode(account)}`);
+    const token = tokenOf('C0001');
+    for (const value of [
+      // The account number no longer opens anything: it can be guessed.
+      'C0001',
+      'C0002',
+      token.toLowerCase(),
+      token.slice(0, -1),
+      `${token}x`,
+      ` ${token}`,
+      'C9999',
+      '',
+      "C0001' OR '1'='1",
+      '../../etc/passwd',
+      'DEMO1234',
+    ]) {
+      const res = await get(`${page}?codigo=${encode(value)}`);
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('<p>No hay datos para este cliente.</p>');
     }
   });
 
   it('shows the last purchase with articles of the catalogue, totals and pictures by relative address', async () => {
-    const body = (await get('ultimacompra.php?codigo=C0001')).body;
+    const body = (await get(`ultimacompra.php?codigo=${tokenOf('C0001')}`)).body;
     expect(body).toContain('Última compra');
     expect(body).toMatch(/Albarán A25-\d{6} · \d\d\/\d\d\/2025/);
     expect(body).toContain('<th');
@@ -172,13 +199,13 @@ describe('report and announcement pages', () => {
   });
 
   it('escapes stored values in every fragment', async () => {
-    const kilos = (await get('estadistica.php?codigo=C0001')).body;
+    const kilos = (await get(`estadistica.php?codigo=${tokenOf('C0001')}`)).body;
     expect(kilos).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(kilos).not.toContain('<script');
     store.db
       .prepare('INSERT INTO announcements (account, published, title, body, image) VALUES (?, ?, ?, ?, ?)')
       .run('C0002', '2025-11-19', '<img src=x onerror=alert(3)>', 'Línea "uno"\n<b>dos</b>', 'x" onerror="alert(4)');
-    const notice = (await get('anuncio.php?codigo=C0002')).body;
+    const notice = (await get(`anuncio.php?codigo=${tokenOf('C0002')}`)).body;
     expect(notice).toContain('&lt;img src=x onerror=alert(3)&gt;');
     expect(notice).toContain('Línea &quot;uno&quot;<br>&lt;b&gt;dos&lt;/b&gt;');
     expect(notice).toContain('src="catalogo/x%22%20onerror%3D%22alert(4)"');
@@ -186,36 +213,36 @@ describe('report and announcement pages', () => {
   });
 
   it('shows open invoices with the overdue ones marked, or a thank-you when there are none', async () => {
-    const overdue = (await get('leesaldo.php?codigo=C0005')).body;
+    const overdue = (await get(`leesaldo.php?codigo=${tokenOf('C0005')}`)).body;
     expect(overdue).toContain('(vencida)');
     expect(overdue).toContain('Saldo pendiente');
     expect(overdue).toMatch(/F25\/\d{5}/);
-    const clear = (await get('leesaldo.php?codigo=C0004')).body;
+    const clear = (await get(`leesaldo.php?codigo=${tokenOf('C0004')}`)).body;
     expect(clear).toContain('No tiene facturas pendientes');
   });
 
   it('compares four quarters with the same quarters a year before', async () => {
-    const body = (await get('trimestres.php?codigo=C0001')).body;
+    const body = (await get(`trimestres.php?codigo=${tokenOf('C0001')}`)).body;
     for (const q of ['4T 2025', '3T 2025', '2T 2025', '1T 2025']) expect(body).toContain(q);
     expect(body).toMatch(/hasta el 1\d\/11\/2025/);
     expect(body).toMatch(/[▲▼] [+−]\d/);
   });
 
   it('lists achievements and the announcement of the customer or the general one', async () => {
-    const badges = (await get('logros.php?codigo=C0001')).body;
+    const badges = (await get(`logros.php?codigo=${tokenOf('C0001')}`)).body;
     expect(badges).toContain('15 años con Brenalta');
-    expect((await get('anuncio.php?codigo=C0001')).body).toContain('Su reserva de temporada');
-    expect((await get('anuncio.php?codigo=C0003')).body).toContain('Otoño: setas y castañas');
-    expect((await get('anuncio.php?codigo=C0003')).body).toContain('src="img/logo.jpg"');
+    expect((await get(`anuncio.php?codigo=${tokenOf('C0001')}`)).body).toContain('Su reserva de temporada');
+    expect((await get(`anuncio.php?codigo=${tokenOf('C0003')}`)).body).toContain('Otoño: setas y castañas');
+    expect((await get(`anuncio.php?codigo=${tokenOf('C0003')}`)).body).toContain('src="img/logo.jpg"');
   });
 
   it('answers a customer without records with empty reports, not an error', async () => {
     for (const page of PAGES) {
-      const res = await get(`${page}?codigo=C0901`);
+      const res = await get(`${page}?codigo=${tokenOf('C0901')}`);
       expect(res.statusCode).toBe(200);
       expect(res.body).not.toBe('<p>No hay datos para este cliente.</p>');
     }
-    expect((await get('ultimacompra.php?codigo=C0901')).body).toContain('Todavía no hay compras');
+    expect((await get(`ultimacompra.php?codigo=${tokenOf('C0901')}`)).body).toContain('Todavía no hay compras');
   });
 });
 
@@ -229,9 +256,9 @@ function pdfPageCount(pdf: Buffer): number {
 }
 
 describe('PDF report', () => {
-  it('is a real PDF made for a known account, whatever the cache breaker', async () => {
+  it('is a real PDF made for a customer\'s token, whatever the cache breaker', async () => {
     for (const query of ['?0', '?999', '', '?%zz']) {
-      const res = await get(`pdfs/C0002_informe.pdf${query}`);
+      const res = await get(`pdfs/${tokenOf('C0002')}_informe.pdf${query}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/pdf');
       const pdf = res.rawPayload;
@@ -241,17 +268,21 @@ describe('PDF report', () => {
     }
   });
 
-  it('finds an account with non-ASCII characters and names the file safely', async () => {
-    const res = await get(`pdfs/${encode('Ñ01')}_informe.pdf?5`);
+  it('names the file by the account, not by the token', async () => {
+    const res = await get(`pdfs/${tokenOf('C0002')}_informe.pdf?5`);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-disposition']).toBe('inline; filename="_01_informe.pdf"');
+    expect(res.headers['content-disposition']).toBe('inline; filename="C0002_informe.pdf"');
   });
 
   it.each([
+    ['pdfs/C0001_informe.pdf', 404],
     ['pdfs/C9999_informe.pdf', 404],
     ['pdfs/c0001_informe.pdf', 404],
-    ['pdfs/C0001_informe.pdf.bak', 404],
-    ['pdfs/C0001.pdf', 404],
+    ['pdfs/<token>_informe.pdf.bak', 404],
+    ['pdfs/<token>.pdf', 404],
+    ['pdfs/<token>x_informe.pdf', 404],
+    ['pdfs/x/<token>_informe.pdf', 404],
+    ['pdfs/<token>%2F_informe.pdf', 404],
     ['pdfs/_informe.pdf', 404],
     ['pdfs/C0001/../x_informe.pdf', 404],
     ['pdfs/C0001%2F..%2Fx_informe.pdf', 404],
@@ -260,7 +291,7 @@ describe('PDF report', () => {
     ["pdfs/C0001'%20OR%20'1'%3D'1_informe.pdf", 404],
     ['pdfs/%FF_informe.pdf', 400],
   ])('answers %s with %i and no PDF', async (path, status) => {
-    const res = await get(path);
+    const res = await get(path.replace('<token>', tokenOf('C0001')));
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.rawPayload.subarray(0, 5).toString('latin1')).not.toBe('%PDF-');
@@ -298,10 +329,19 @@ describe('CORS', () => {
     expect(no.headers['access-control-allow-methods']).toBeUndefined();
   });
 
-  it('does not take other methods', async () => {
-    const res = await app.inject({ method: 'POST', url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234`, payload: 'x' });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('%%');
+  it('does not take other methods, and refuses a body before reading it', async () => {
+    const bare = await app.inject({ method: 'POST', url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234` });
+    expect(bare.statusCode).toBe(404);
+    expect(bare.body).not.toContain('%%');
+    for (const method of ['POST', 'GET'] as const) {
+      const res = await app.inject({ method, url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234`, payload: 'x' });
+      expect(res.statusCode).toBe(413);
+      expect(res.headers.connection).toBe('close');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.body).not.toContain('%%');
+    }
+    const chunked = await app.inject({ url: `${SERVER_PATH}leesaldo.php`, headers: { 'transfer-encoding': 'chunked' }, payload: 'x' });
+    expect(chunked.statusCode).toBe(413);
   });
 });
 
@@ -318,7 +358,7 @@ describe('errors', () => {
     broken.db.exec('DROP TABLE deliveries');
     const res = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=C0001` });
     broken.addCustomer({ account: 'C1', name: 'x', code: 'code-c1' });
-    const res2 = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=C1` });
+    const res2 = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=${broken.findAccount('C1')!.token}` });
     expect(res.statusCode).toBe(200);
     expect(res2.statusCode).toBe(500);
     expect(res2.body).toBe('Error interno');
@@ -333,5 +373,92 @@ describe('errors', () => {
     const bad = await app.inject({ url: `${SERVER_PATH}%E0%A4%A.php` });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).not.toContain('%E0');
+  });
+});
+
+/** Sends raw bytes to a listening server and reads the reply until the server closes. */
+function rawExchange(port: number, request: Buffer | string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let data = '';
+    socket.on('data', (d) => (data += d.toString('latin1')));
+    socket.on('close', () => resolve(data));
+    socket.on('error', reject);
+  });
+}
+
+describe('headers chosen by the route, whatever the spelling of the address', () => {
+  it.each([
+    ['leecodigo.php?codigo=DEMO1234', 200],
+    ['leecodigo.php?codigo=%zz', 400],
+    ['leesaldo.php?codigo=<token>', 200],
+    ['pdfs/<token>_informe.pdf?7', 200],
+    ['pdfs/C0001_informe.pdf?7', 404],
+  ])('%s is client data however its path is encoded', async (endpoint, status) => {
+    const path = endpoint.replace('<token>', tokenOf('C0001'));
+    for (const spelling of [
+      SERVER_PATH,
+      '/web/BrenaltaApp/%73ervidor/',
+      '/web/Brenalta%41pp/servidor/',
+      '/web/BrenaltaApp/servido%72/',
+    ]) {
+      const res = await app.inject({ url: spelling + path, headers: { origin: ALLOWED } });
+      expect(res.statusCode, spelling).toBe(status);
+      expect(res.headers['cache-control'], spelling).toBe('no-store');
+      expect(res.headers['vary'], spelling).toBe('Origin');
+      expect(res.headers['access-control-allow-origin'], spelling).toBe(ALLOWED);
+      expect(res.headers['x-content-type-options'], spelling).toBe('nosniff');
+    }
+  });
+
+  it('sends nosniff on replies the router and the HTTP parser make', async () => {
+    const bad = await app.inject({ url: `${SERVER_PATH}%E0%A4%A.php` });
+    expect(bad.headers['x-content-type-options']).toBe('nosniff');
+    const missing = await app.inject({ url: '/nothing-here' });
+    expect(missing.headers['x-content-type-options']).toBe('nosniff');
+
+    const server = buildServer({ databasePath: ':memory:', hashKey: KEY, allowedOrigins: [], seed: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = server.server.address() as AddressInfo;
+      for (const request of ['NONSENSE\r\n\r\n', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', `GET / HTTP/1.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`]) {
+        const reply = await rawExchange(port, request);
+        const [head, body] = reply.split('\r\n\r\n') as [string, string];
+        expect(head, request.slice(0, 20)).toMatch(/^HTTP\/1\.1 4(00|31) /);
+        expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+        expect(head.toLowerCase()).toContain('content-type: text/plain; charset=utf-8');
+        expect(body).not.toMatch(/[{}]|statusCode/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('names method and path, never a query, a token or an account', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const logged = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const token = logged.findAccount('C0002')!.token;
+    const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream });
+    for (const url of [
+      `${SERVER_PATH}leecodigo.php?codigo=DEMO2345`,
+      `${SERVER_PATH}leesaldo.php?codigo=${token}`,
+      `${SERVER_PATH}pdfs/${token}_informe.pdf?12`,
+      `/web/BrenaltaApp/%73ervidor/pdfs/${token}_informe.pdf?12`,
+      `${SERVER_PATH}pdfs/C0002_informe.pdf?12`,
+    ]) {
+      await server.inject({ url });
+    }
+    await server.close();
+    expect(log).toContain('"path":"/web/BrenaltaApp/servidor/leesaldo.php"');
+    expect(log).toContain('"path":"/web/BrenaltaApp/servidor/pdfs/*"');
+    for (const secret of ['DEMO2345', token, 'C0002', 'codigo=', '?']) expect(log).not.toContain(secret);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
+import { buildServer, SERVER_PATH, type TrustProxy } from '../../server/app';
 import { openStore } from '../../server/db';
 import { addressKey, FailureLimiter } from '../../server/limiter';
 
@@ -15,17 +15,20 @@ afterEach(async () => {
 });
 
 /** A server with one customer (code "GOOD-1", account C1) and a clock moved by hand. */
-function server() {
+function server(trustProxy?: TrustProxy) {
   const clock = { now: 1_700_000_000_000 };
   const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
   store.addCustomer({ account: 'C1', name: 'Uno', code: 'GOOD-1' });
-  app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], now: () => clock.now });
+  const token = store.findAccount('C1')!.token;
+  app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], now: () => clock.now, trustProxy });
   const s = app;
-  const check = (code: string, remoteAddress = '203.0.113.7') =>
-    s.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=${encodeURIComponent(code)}`, remoteAddress });
-  const report = (account: string, remoteAddress = '203.0.113.7') =>
-    s.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${encodeURIComponent(account)}`, remoteAddress });
-  return { clock, check, report };
+  const check = (code: string, remoteAddress = '203.0.113.7', headers: Record<string, string> = {}) =>
+    s.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=${encodeURIComponent(code)}`, remoteAddress, headers });
+  const report = (value: string, remoteAddress = '203.0.113.7') =>
+    s.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${encodeURIComponent(value)}`, remoteAddress });
+  const pdf = (value: string, remoteAddress = '203.0.113.7') =>
+    s.inject({ url: `${SERVER_PATH}pdfs/${encodeURIComponent(value)}_informe.pdf?1`, remoteAddress });
+  return { clock, check, report, pdf, token };
 }
 
 describe('failed code checks per client address', () => {
@@ -42,7 +45,7 @@ describe('failed code checks per client address', () => {
       expect(res.body).toBe('');
     }
     // Another address is not held back.
-    expect((await check('GOOD-1', '198.51.100.2')).body).toBe('GOOD-1%%C1%%Uno');
+    expect((await check('GOOD-1', '198.51.100.2')).body).toMatch(/^GOOD-1%%[A-Za-z0-9]{24}%%Uno$/);
   });
 
   it('does not count successes, nor empty codes', async () => {
@@ -79,12 +82,71 @@ describe('failed code checks per client address', () => {
     expect((await check('GOOD-1', '192.0.2.1')).statusCode).toBe(429);
   });
 
-  it('limits lookups of unknown accounts on the report pages separately', async () => {
-    const { check, report } = server();
-    for (let i = 0; i < 100; i++) expect((await report(`C${1000 + i}`)).statusCode).toBe(200);
-    expect((await report('C1')).statusCode).toBe(429);
+  it('limits lookups of unknown tokens on the report pages and the PDF separately', async () => {
+    const { check, report, pdf, token } = server();
+    for (let i = 0; i < 50; i++) expect((await report(`C${1000 + i}`)).statusCode).toBe(200);
+    for (let i = 0; i < 50; i++) expect((await pdf(`${token.slice(0, -2)}${i}`)).statusCode).toBe(404);
+    expect((await report(token)).statusCode).toBe(429);
+    expect((await pdf(token)).statusCode).toBe(429);
     expect((await check('GOOD-1')).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) expect((await report('')).statusCode).toBe(429);
+    expect((await report(token, '203.0.113.70')).statusCode).toBe(200);
+  });
+
+  it('does not count views of a customer\'s reports and PDF as failures', async () => {
+    const { check, report, pdf, token } = server();
+    for (let i = 0; i < 150; i++) expect((await report(token)).body).not.toBe('<p>No hay datos para este cliente.</p>');
+    for (let i = 0; i < 3; i++) expect((await pdf(token)).statusCode).toBe(200);
+    for (let i = 0; i < 99; i++) await check(`WRONG-${i}`);
+    for (let i = 0; i < 99; i++) await report(`MISS${i}`);
+    expect((await check('GOOD-1')).statusCode).toBe(200);
+    expect((await report(token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['198.51.100.10', ['198.51.100.1', '198.51.100.100', '198.51.10.100', '198.5.110.10', '98.51.100.10', '198.51.100.101']],
+    ['203.0.113.255', ['203.0.113.25', '203.0.113.2', '203.0.11.255', '203.0.1.255']],
+    ['::ffff:192.168.100.200', ['192.168.100.20', '192.168.10.200', '::ffff:192.168.100.2']],
+  ])('counts %s apart from addresses that share its digits', async (blockedAddress, others) => {
+    const { check } = server();
+    for (let i = 0; i < 100; i++) await check(`W-${i}`, blockedAddress);
+    expect((await check('GOOD-1', blockedAddress)).statusCode).toBe(429);
+    for (const other of others) expect((await check('GOOD-1', other)).statusCode, other).toBe(200);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const spoofed = (i: number) => `${(i % 200) + 1}.${(i * 7) % 256}.${(i * 13) % 256}.${i % 256}`;
+
+  it('is the connection\'s address by default: X-Forwarded-For is not read', async () => {
+    const { check } = server();
+    for (let i = 0; i < 100; i++) await check(`W-${i}`, '203.0.113.7', { 'x-forwarded-for': spoofed(i) });
+    expect((await check('GOOD-1', '203.0.113.7', { 'x-forwarded-for': '198.51.100.99' })).statusCode).toBe(429);
+  });
+
+  it.each([
+    ['one hop', 1, '127.0.0.1', (client: string, i: number) => `${spoofed(i)}, ${client}`],
+    ['two hops', 2, '127.0.0.1', (client: string, i: number) => `${spoofed(i)}, ${client}, 10.20.30.40`],
+    ['the proxy by address', ['10.0.0.5'], '10.0.0.5', (client: string, i: number) => `${spoofed(i)}, ${client}`],
+    ['proxies by network', ['10.0.0.0/8', '127.0.0.1'], '127.0.0.1', (client: string, i: number) => `${spoofed(i)}, ${client}, 10.9.8.7`],
+  ] as [string, TrustProxy, string, (client: string, i: number) => string][])(
+    '%s: is what the nearest trusted proxy saw, whatever the client puts in front',
+    async (_label, trust, proxy, header) => {
+      const { check } = server(trust);
+      // 300 wrong codes, each with another address of the client's choosing at the left.
+      const statuses = [];
+      for (let i = 0; i < 300; i++) statuses.push((await check(`W-${i}`, proxy, { 'x-forwarded-for': header('198.51.100.77', i) })).statusCode);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(100);
+      expect(statuses.slice(100).every((s) => s === 429)).toBe(true);
+      // Another client behind the same proxy is not held back.
+      expect((await check('GOOD-1', proxy, { 'x-forwarded-for': header('198.51.100.78', 0) })).statusCode).toBe(200);
+    },
+  );
+
+  it('by address: a client that reaches the server directly is counted by its own address', async () => {
+    const { check } = server(['10.0.0.5']);
+    for (let i = 0; i < 100; i++) await check(`W-${i}`, '203.0.113.9', { 'x-forwarded-for': spoofed(i) });
+    expect((await check('GOOD-1', '203.0.113.9', { 'x-forwarded-for': '198.51.100.5' })).statusCode).toBe(429);
   });
 });
 
@@ -103,7 +165,7 @@ describe('addressKey', () => {
 });
 
 describe('FailureLimiter', () => {
-  it('keeps no more than the limit per address and sweeps addresses whose failures expired', () => {
+  it('keeps no more than the limit per address and forgets addresses whose failures expired', () => {
     let now = 0;
     const limiter = new FailureLimiter({ limit: 3, windowMs: 10, now: () => now, maxTracked: 2 });
     for (let i = 0; i < 10; i++) limiter.recordFailure('a');
@@ -114,6 +176,41 @@ describe('FailureLimiter', () => {
     limiter.recordFailure('c');
     now = 22;
     limiter.recordFailure('d');
-    expect((limiter as unknown as { failures: Map<string, number[]> }).failures.size).toBe(1);
+    expect(limiter.tracked).toBe(1);
+  });
+
+  it('drops expired addresses as time passes, without being asked about them', () => {
+    let now = 0;
+    const limiter = new FailureLimiter({ limit: 5, windowMs: 10_000, now: () => now });
+    for (let i = 0; i < 1000; i++) {
+      now = i;
+      limiter.recordFailure(`198.51.${Math.floor(i / 250)}.${i % 250}`);
+    }
+    expect(limiter.tracked).toBe(1000);
+    // Those of times 0 to 950 are out of the window now.
+    now = 10_950;
+    // Any call, about any address, lets the expired ones go.
+    expect(limiter.blocked('203.0.113.1')).toBe(false);
+    expect(limiter.tracked).toBe(49);
+    now = 20_000;
+    limiter.recordFailure('203.0.113.1');
+    expect(limiter.tracked).toBe(1);
+  });
+
+  it('past its bound forgets the address that failed least recently, and keeps counting the others', () => {
+    let now = 0;
+    const limiter = new FailureLimiter({ limit: 3, windowMs: 1000, now: () => now, maxTracked: 3 });
+    for (const key of ['a', 'b', 'a', 'a', 'c']) {
+      now += 1;
+      limiter.recordFailure(key);
+    }
+    expect(limiter.blocked('a')).toBe(true);
+    limiter.recordFailure('b');
+    // Latest failures: a at 4, c at 5, b at 5. A fourth address pushes out a.
+    limiter.recordFailure('d');
+    expect(limiter.tracked).toBe(3);
+    expect(limiter.blocked('a')).toBe(false);
+    limiter.recordFailure('b');
+    expect(limiter.blocked('b')).toBe(true);
   });
 });

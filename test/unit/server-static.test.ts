@@ -6,6 +6,33 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
 
+// Every kind of file a build holds, with the type it must be served as.
+const TYPES: [string, string][] = [
+  ['a.html', 'text/html; charset=utf-8'],
+  ['a.js', 'text/javascript; charset=utf-8'],
+  ['a.mjs', 'text/javascript; charset=utf-8'],
+  ['a.css', 'text/css; charset=utf-8'],
+  ['a.json', 'application/json; charset=utf-8'],
+  ['a.js.map', 'application/json; charset=utf-8'],
+  ['a.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ['a.txt', 'text/plain; charset=utf-8'],
+  ['a.xml', 'application/xml; charset=utf-8'],
+  ['a.svg', 'image/svg+xml'],
+  ['a.png', 'image/png'],
+  ['a.jpg', 'image/jpeg'],
+  ['B.JPG', 'image/jpeg'],
+  ['a.jpeg', 'image/jpeg'],
+  ['a.gif', 'image/gif'],
+  ['a.webp', 'image/webp'],
+  ['a.ico', 'image/x-icon'],
+  ['a.mp3', 'audio/mpeg'],
+  ['a.woff2', 'font/woff2'],
+  ['a.woff', 'font/woff'],
+  ['a.pdf', 'application/pdf'],
+  ['a.unknown', 'application/octet-stream'],
+  ['noextension', 'application/octet-stream'],
+];
+
 let root: string;
 let outside: string;
 let app: FastifyInstance;
@@ -27,6 +54,8 @@ beforeAll(async () => {
   writeFileSync(join(root, '.git', 'config'), 'hidden');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(root, 'sw.js'), 'self;');
+  mkdirSync(join(root, 'types'));
+  for (const [name] of TYPES) writeFileSync(join(root, 'types', name), 'x');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
   symlinkSync(outside, join(root, 'linkdir'));
   app = buildServer({ databasePath: ':memory:', hashKey: 'static-hash-key-0123456789', allowedOrigins: [], staticDir: root, seed: false });
@@ -77,6 +106,25 @@ describe('the built app', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.body).toBe('No encontrado');
+  });
+
+  it.each(TYPES)('serves %s as %s, not to be sniffed', async (name, type) => {
+    const res = await app.inject({ url: `/types/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('forbids framing the app, also in a reply that only revalidates', async () => {
+    const first = await app.inject({ url: '/' });
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': first.headers.etag as string } });
+    for (const res of [first, again, await app.inject({ url: '/assets/index-abc123.js' })]) {
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    // The fragments carry a policy of their own, which forbids framing too.
+    const api = await app.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=x` });
+    expect(api.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
   });
 
   it('answers a bad encoding in the path with 400', async () => {

@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
 import { FALLBACK_CATALOGUE, plainArticleName, readCatalogue } from '../../server/catalogue';
-import { serverSettings } from '../../server/config';
+import { parseTrustProxy, prepareDataDir, serverSettings } from '../../server/config';
 import { openStore, StoreInputError, validateCode } from '../../server/db';
 import { escapeHtml, html } from '../../server/html';
 import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
@@ -38,7 +39,7 @@ describe('keyed hashes of the security codes', () => {
     const dir = tempDir();
     const app = buildServer({ databasePath: join(dir, 'brenalta.sqlite'), hashKey: KEY, allowedOrigins: [] });
     const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234` });
-    expect(res.body.startsWith('DEMO1234%%C0001')).toBe(true);
+    expect(res.body).toMatch(/^DEMO1234%%[A-Za-z0-9]{24}%%/);
     await app.close();
     const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: KEY });
     store.addCustomer({ account: 'C0777', name: 'Bar Sol', code: 'Secreto-Ñ-777' });
@@ -105,6 +106,16 @@ describe('customer administration', () => {
     [() => ({ account: 'C3', name: 'a%%b', code: 'FREE-3' }), /name must not contain "%%"/],
     [() => ({ account: 'C%%4', name: 'x', code: 'FREE-4' }), /account code must not contain/],
     [() => ({ account: 'C5', name: 'x', code: 'x%%y' }), /code must not contain "%%"/],
+    // A "%" at an end would join the "%%" that follows or precedes it in the code-check reply.
+    [() => ({ account: 'C6', name: 'x', code: 'Tarta50%' }), /code must not begin or end with "%"/],
+    [() => ({ account: 'C7', name: 'x', code: '%Tarta50' }), /code must not begin or end with "%"/],
+    [() => ({ account: 'C8', name: 'Bar 3%', code: 'FREE-8' }), /name must not begin or end with "%"/],
+    [() => ({ account: 'C9', name: '%Bar 3', code: 'FREE-9' }), /name must not begin or end with "%"/],
+    [() => ({ account: 'C0902%', name: 'Bar 3', code: 'FREE-10' }), /account code/],
+    [() => ({ account: 'C09/02', name: 'Bar 3', code: 'FREE-11' }), /account code may hold only/],
+    [() => ({ account: 'C 0902', name: 'Bar 3', code: 'FREE-12' }), /account code may hold only/],
+    [() => ({ account: 'Ñ01', name: 'Bar 3', code: 'FREE-13' }), /account code may hold only/],
+    [() => ({ account: 'C.1', name: 'Bar 3', code: 'FREE-14' }), /account code may hold only/],
   ])('refuses a bad addition (%#)', (input, message) => {
     const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
     store.addCustomer({ account: 'C1', name: 'Uno', code: 'TAKEN-1' });
@@ -114,8 +125,41 @@ describe('customer administration', () => {
     store.close();
   });
 
-  it.each(['', 'a%%b', 'tab\there', 'x'.repeat(129)])('refuses the code %j', (code) => {
+  it.each(['', 'a%%b', 'tab\there', 'x'.repeat(129), '%', 'a%', '%a'])('refuses the code %j', (code) => {
     expect(() => validateCode(code)).toThrow(StoreInputError);
+  });
+
+  it('takes a single "%" inside, and accounts of letters, digits, "-" and "_"', () => {
+    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    store.addCustomer({ account: 'C-09_b', name: 'Bar 50 % Sol', code: 'Tarta 50%off' });
+    expect(store.findByCode('Tarta 50%off')?.account).toBe('C-09_b');
+    store.close();
+  });
+
+  it('gives a database of the first version a token for every customer', () => {
+    const path = join(tempDir(), 'old.sqlite');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE customers (account TEXT PRIMARY KEY, name TEXT NOT NULL, code_hash TEXT NOT NULL UNIQUE, since TEXT NOT NULL);
+    `);
+    old.prepare('INSERT INTO meta VALUES (?, ?)').run('key_check', hashCode(KEY, 'brenalta:hash-key-check'));
+    const insert = old.prepare('INSERT INTO customers VALUES (?, ?, ?, ?)');
+    insert.run('C1', 'Uno', hashCode(KEY, 'CODE-one-1'), '2020-01-01');
+    insert.run('C2', 'Dos', hashCode(KEY, 'CODE-two-2'), '2020-01-01');
+    old.pragma('user_version = 1');
+    old.close();
+    const store = openStore({ path, hashKey: KEY, seed: false });
+    const [one, two] = [store.findByCode('CODE-one-1')!, store.findByCode('CODE-two-2')!];
+    expect(one.token).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(two.token).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(one.token).not.toBe(two.token);
+    expect(store.findByToken(two.token)?.account).toBe('C2');
+    store.close();
+    // Opened again, it keeps them.
+    const again = openStore({ path, hashKey: KEY, seed: false });
+    expect(again.findAccount('C1')?.token).toBe(one.token);
+    again.close();
   });
 
   it('runs as a command that reads the code from standard input and never prints it', () => {
@@ -242,5 +286,48 @@ describe('settings', () => {
     expect(s.port).toBe(9000);
     expect(s.logger).toBe(true);
     expect(() => serverSettings({ PORT: '80a' })).toThrow(/PORT/);
+  });
+
+  it('trusts no proxy unless told', () => {
+    expect(serverSettings({}).trustProxy).toBe(false);
+    expect(serverSettings({ BRENALTA_TRUST_PROXY: '' }).trustProxy).toBe(false);
+  });
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , 127.0.0.1 ', ['10.0.0.0/8', '127.0.0.1']],
+    ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+  ])('reads BRENALTA_TRUST_PROXY=%j as %j', (value, trust) => {
+    expect(parseTrustProxy(value)).toEqual(trust);
+  });
+
+  it.each(['true', 'yes', 'on', '*', '10.0.0.300', '10.0.0.0/33', 'fd00::/129', 'proxy.example', '1.5', '-1', ','])(
+    'refuses BRENALTA_TRUST_PROXY=%j',
+    (value) => {
+      expect(() => parseTrustProxy(value)).toThrow(/BRENALTA_TRUST_PROXY/);
+    },
+  );
+});
+
+describe('data folder', () => {
+  it('is made owner-only, and made so when it was there already', () => {
+    const made = join(tempDir(), 'a', 'b');
+    expect(prepareDataDir(made)).toBe(join(made, 'brenalta.sqlite'));
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+    const open = tempDir();
+    chmodSync(open, 0o755);
+    prepareDataDir(open);
+    expect(statSync(open).mode & 0o777).toBe(0o700);
+  });
+
+  it('is refused rather than changed when it is a shared folder', () => {
+    const shared = tempDir();
+    chmodSync(shared, 0o1777);
+    expect(() => prepareDataDir(shared)).toThrow(/shared or belongs to another user/);
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
   });
 });

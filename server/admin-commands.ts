@@ -1,0 +1,130 @@
+import { parseArgs } from 'node:util';
+import { StoreInputError, type Store } from './db';
+import { generateCode } from './secrets';
+
+// The customer administration, apart from the process it runs in: the
+// command line of server/admin.ts, and tests, call it the same way.
+
+export const USAGE = `Usage:
+  npm run admin -- add-customer --account <account> --name <name> [--code <code> | --generate-code]
+  npm run admin -- set-code --account <account> [--code <code> | --generate-code]
+  npm run admin -- remove-customer --account <account>
+  npm run admin -- list
+Without --code, or with --code -, the security code is read from standard input.
+--generate-code makes a strong code and prints it once.
+A code needs at least 8 characters of at least two kinds (small letters, capitals, digits, others).`;
+
+export const MIN_CODE_LENGTH = 8;
+
+export type AdminCommand =
+  | { command: 'add-customer'; account: string; name: string; code: CodeSource }
+  | { command: 'set-code'; account: string; code: CodeSource }
+  | { command: 'remove-customer'; account: string }
+  | { command: 'list' };
+
+/** Where the security code comes from. */
+export type CodeSource = { given: string } | 'standard-input' | 'generate';
+
+export interface AdminIo {
+  /** Reads the security code from standard input (on a terminal, without echo). */
+  readCode(): Promise<string>;
+  print(line: string): void;
+}
+
+function required(value: string | undefined, name: string): string {
+  if (value === undefined) throw new StoreInputError(`--${name} is required.\n${USAGE}`);
+  return value;
+}
+
+/** Reads the command line; a mistake in it is a StoreInputError with the usage. */
+export function parseAdminArgs(argv: string[]): AdminCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        account: { type: 'string' },
+        name: { type: 'string' },
+        code: { type: 'string' },
+        'generate-code': { type: 'boolean' },
+      },
+    });
+  } catch (err) {
+    throw new StoreInputError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  const command = positionals[0];
+  if (command === undefined || positionals.length > 1) throw new StoreInputError(USAGE);
+  if (values['generate-code'] && values.code !== undefined) {
+    throw new StoreInputError(`Give either --code or --generate-code.\n${USAGE}`);
+  }
+  const code: CodeSource = values['generate-code']
+    ? 'generate'
+    : values.code === undefined || values.code === '-'
+      ? 'standard-input'
+      : { given: values.code };
+  switch (command) {
+    case 'add-customer':
+      return { command, account: required(values.account, 'account'), name: required(values.name, 'name'), code };
+    case 'set-code':
+      return { command, account: required(values.account, 'account'), code };
+    case 'remove-customer':
+      return { command, account: required(values.account, 'account') };
+    case 'list':
+      return { command };
+    default:
+      throw new StoreInputError(`Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+/**
+ * Refuses a code that is easy to guess: shorter than 8 characters, or of
+ * one kind of character only. (The public demo codes are made by the demo
+ * data, not here.)
+ */
+export function checkCodeStrength(code: string): void {
+  if ([...code].length < MIN_CODE_LENGTH) {
+    throw new StoreInputError(`The code is too short: it needs at least ${MIN_CODE_LENGTH} characters.`);
+  }
+  const kinds = [/\p{Ll}/u, /\p{Lu}/u, /\p{Nd}/u, /[^\p{Ll}\p{Lu}\p{Nd}]/u].filter((kind) => kind.test(code)).length;
+  if (kinds < 2) {
+    throw new StoreInputError('The code is too plain: mix at least two kinds of character (small letters, capitals, digits, others).');
+  }
+}
+
+async function codeFrom(source: CodeSource, io: AdminIo): Promise<{ code: string; generated: boolean }> {
+  if (source === 'generate') return { code: generateCode(), generated: true };
+  const code = source === 'standard-input' ? await io.readCode() : source.given;
+  checkCodeStrength(code);
+  return { code, generated: false };
+}
+
+export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo): Promise<void> {
+  switch (command.command) {
+    case 'add-customer': {
+      const { account, name } = command;
+      const { code, generated } = await codeFrom(command.code, io);
+      store.addCustomer({ account, name, code });
+      io.print(`Customer ${account} added.`);
+      if (generated) io.print(`Security code: ${code}`);
+      break;
+    }
+    case 'set-code': {
+      const { account } = command;
+      if (!store.findAccount(account)) throw new StoreInputError(`There is no account ${account}.`);
+      const { code, generated } = await codeFrom(command.code, io);
+      store.setCode(account, code);
+      io.print(`Code of ${account} changed.`);
+      if (generated) io.print(`Security code: ${code}`);
+      break;
+    }
+    case 'remove-customer':
+      if (!store.removeCustomer(command.account)) throw new StoreInputError(`There is no account ${command.account}.`);
+      io.print(`Customer ${command.account} and all its records removed.`);
+      break;
+    case 'list':
+      for (const c of store.listCustomers()) io.print(`${c.account}\t${c.since}\t${c.name}`);
+      break;
+  }
+}
