@@ -5,7 +5,7 @@ import { setSeccion } from './section';
 
 // What the back control hides in each section on its way to the main menu.
 const CLOSES: Record<string, readonly LayerId[]> = {
-  catalogo: ['catalogo', 'backBoton'],
+  catalogo: ['catalogo', 'buscarBoton', 'backBoton'],
   areaclientes: ['pdf', 'meteCodigo', 'areaclientesmenu', 'backBoton'],
   areaclientesmenu: ['pdf', 'meteCodigo', 'areaclientesmenu', 'backBoton'],
   contacto: ['datosContacto', 'backBoton'],
@@ -19,6 +19,13 @@ export function botonAtras(ctx: Context): void {
   const seccion = ctx.state.seccion;
   if (seccion === 'menu') {
     ctx.platform.lifecycle.exit();
+    return;
+  }
+  if (seccion === 'buscar') {
+    // Back to the catalogue screen it was opened from, as it was left.
+    ctx.layers.hide('buscar');
+    ctx.layers.show('buscarBoton');
+    setSeccion(ctx, ctx.state.buscarDesde);
     return;
   }
   if (seccion === 'articulos') {

@@ -1,0 +1,145 @@
+import type { Articulo } from './dataset';
+import { creaIndice, type Grupo, type Resultado } from './search-index';
+import { articleTile } from './screens';
+
+// The results of the search screen: the article tiles of the matches, as the
+// article screen draws them, grouped by category in key order under a
+// heading with the category's display name and its number of matches. This
+// module is loaded when the search screen first opens; the index is built
+// then, once.
+//
+// Only what the screen shows and a margin below it are drawn: a query that
+// matches most of the catalogue places a few screens of tiles, and the rest
+// follow in batches as the list is scrolled towards its end.
+
+/** Size of a tile with its margins, as the article screen lays it out. */
+const TILE_WIDTH = 130;
+const TILE_HEIGHT = 180;
+/** Rows drawn beyond the bottom of the screen. */
+const MARGIN_ROWS = 3;
+/** Without a layout (a hidden layer), a batch of this many rows of eight. */
+const FALLBACK_ROWS = 6;
+const FALLBACK_COLUMNS = 8;
+
+export interface Buscador {
+  /** Shows the results of the query in place of what the screen showed. */
+  muestra(query: string): void;
+  /** The query whose results are shown. */
+  readonly query: string;
+}
+
+export interface Lugares {
+  doc: Document;
+  resultados: HTMLElement;
+  estado: HTMLElement;
+  catalogue: { categorias: readonly string[]; articulo: readonly Articulo[] };
+  /** A tap on a category heading, with the category's position in the key list. */
+  abreCategoria(posicion: number): void;
+}
+
+export function creaBuscador(lugares: Lugares): Buscador {
+  const { doc, resultados, estado } = lugares;
+  const indice = creaIndice(lugares.catalogue);
+  let query = '';
+  // What is left to draw of the results shown: the group and the tile next in line.
+  let shown: Resultado = { grupos: [], total: 0 };
+  let grupo = 0;
+  let tile = 0;
+  let bloque: HTMLElement | undefined;
+
+  const pending = () => grupo < shown.grupos.length;
+
+  /** Draws the next batch of tiles (with the headings they come under) in one step. */
+  const drawBatch = (count: number) => {
+    const fragment = doc.createDocumentFragment();
+    let left = count;
+    while (left > 0 && pending()) {
+      const g = shown.grupos[grupo];
+      if (tile === 0) {
+        fragment.appendChild(heading(doc, g));
+        bloque = doc.createElement('div');
+        bloque.className = 'bloque';
+        fragment.appendChild(bloque);
+      }
+      const end = Math.min(g.articulos.length, tile + left);
+      for (; tile < end; tile++, left--) bloque!.appendChild(articleTile(doc, g.articulos[tile]));
+      if (tile === g.articulos.length) {
+        grupo++;
+        tile = 0;
+      }
+    }
+    resultados.appendChild(fragment);
+  };
+
+  const batchSize = () => {
+    const width = resultados.clientWidth;
+    const height = resultados.clientHeight;
+    if (width === 0 || height === 0) return FALLBACK_COLUMNS * FALLBACK_ROWS;
+    const columns = Math.max(1, Math.floor(width / TILE_WIDTH));
+    return columns * (Math.ceil(height / TILE_HEIGHT) + MARGIN_ROWS);
+  };
+
+  /** Draws batches until the screen and its margin below are filled. */
+  const fill = () => {
+    const height = resultados.clientHeight;
+    const size = batchSize();
+    if (height === 0) {
+      if (resultados.childElementCount === 0) drawBatch(size);
+      return;
+    }
+    const wanted = resultados.scrollTop + height * 2;
+    while (pending() && resultados.scrollHeight < wanted) drawBatch(size);
+  };
+
+  resultados.addEventListener('scroll', () => {
+    if (pending()) fill();
+  }, { passive: true });
+  resultados.addEventListener('click', (event) => {
+    const boton = (event.target as Element).closest<HTMLElement>('.cabecera');
+    if (!boton || !resultados.contains(boton)) return;
+    lugares.abreCategoria(Number(boton.dataset.posicion));
+  });
+
+  return {
+    get query() {
+      return query;
+    },
+    muestra(texto) {
+      query = texto;
+      shown = indice.busca(texto);
+      grupo = 0;
+      tile = 0;
+      bloque = undefined;
+      resultados.replaceChildren();
+      resultados.scrollTop = 0;
+      estado.textContent = anuncio(texto, shown);
+      estado.classList.toggle('solo-lector', shown.total > 0 || texto.trim() === '');
+      fill();
+    },
+  };
+}
+
+function heading(doc: Document, g: Grupo): HTMLElement {
+  const h = doc.createElement('h2');
+  h.className = 'grupo';
+  const boton = doc.createElement('button');
+  boton.type = 'button';
+  boton.className = 'cabecera noselect';
+  boton.dataset.posicion = String(g.posicion);
+  const cuenta = doc.createElement('span');
+  cuenta.className = 'cuenta';
+  cuenta.textContent = String(g.articulos.length);
+  boton.append(g.nombre + ' ', cuenta);
+  boton.setAttribute('aria-label', `${g.nombre}: ${g.articulos.length} ${g.articulos.length === 1 ? 'artículo' : 'artículos'}`);
+  h.appendChild(boton);
+  return h;
+}
+
+/** What the status line says: nothing for an empty field, the number of results, or that none was found. */
+export function anuncio(query: string, r: Resultado): string {
+  if (query.trim() === '' ) return '';
+  if (r.total === 0) return 'Ningún artículo coincide con la búsqueda';
+  const articulos = r.total === 1 ? '1 artículo' : `${r.total} artículos`;
+  const categorias = r.grupos.length === 1 ? '1 categoría' : `${r.grupos.length} categorías`;
+  return `${articulos} en ${categorias}`;
+}
