@@ -10,16 +10,23 @@ import { articleTile } from './screens';
 //
 // Only what the screen shows and a margin below it are drawn: a query that
 // matches most of the catalogue places a few screens of tiles, and the rest
-// follow in batches as the list is scrolled towards its end.
+// follow in batches as the list is scrolled towards its end. Starting the
+// request of a picture is the dearest part of drawing a tile, so a keystroke
+// paints its tiles first and their pictures start in the frames after it, a
+// few per frame, top to bottom. A tile is made once per article and kept, so
+// typing on, which mostly keeps the tiles shown, neither rebuilds them nor
+// asks for their pictures again.
 
 /** Size of a tile with its margins, as the article screen lays it out. */
 const TILE_WIDTH = 130;
 const TILE_HEIGHT = 180;
 /** Rows drawn beyond the bottom of the screen. */
-const MARGIN_ROWS = 3;
+const MARGIN_ROWS = 2;
 /** Without a layout (a hidden layer), a batch of this many rows of eight. */
 const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
+/** Pictures whose requests start in one frame. */
+const PICTURES_PER_FRAME = 12;
 
 export interface Buscador {
   /** Shows the results of the query in place of what the screen showed. */
@@ -35,6 +42,15 @@ export interface Lugares {
   catalogue: { categorias: readonly string[]; articulo: readonly Articulo[] };
   /** A tap on a category heading, with the category's position in the key list. */
   abreCategoria(posicion: number): void;
+  /** Runs the callback before the next frame is painted. */
+  frame(callback: () => void): void;
+}
+
+/** A tile made for an article, kept for the next time the article is found. */
+interface Pieza {
+  tile: HTMLElement;
+  foto: HTMLImageElement | null;
+  src: string | null;
 }
 
 export function creaBuscador(lugares: Lugares): Buscador {
@@ -49,6 +65,42 @@ export function creaBuscador(lugares: Lugares): Buscador {
 
   const pending = () => grupo < shown.grupos.length;
 
+  const piezas = new Map<Articulo, Pieza>();
+  const waiting: Pieza[] = [];
+  let framing = false;
+  const startPictures = () => {
+    framing = false;
+    let started = 0;
+    while (started < PICTURES_PER_FRAME && waiting.length > 0) {
+      const pieza = waiting.shift()!;
+      // A tile that left the screen gets its picture when it is shown again.
+      if (pieza.src === null || !pieza.tile.isConnected) continue;
+      pieza.foto!.setAttribute('src', pieza.src);
+      pieza.src = null;
+      started++;
+    }
+    if (waiting.length > 0) askFrame();
+  };
+  const askFrame = () => {
+    if (framing) return;
+    framing = true;
+    lugares.frame(startPictures);
+  };
+  const tileOf = (articulo: Articulo): HTMLElement => {
+    let pieza = piezas.get(articulo);
+    if (!pieza) {
+      const tile = articleTile(doc, articulo);
+      const foto = tile.querySelector('img');
+      // The tile is made lazy-loading, so no request has started yet.
+      const src = foto?.getAttribute('src') ?? null;
+      foto?.removeAttribute('src');
+      pieza = { tile, foto, src };
+      piezas.set(articulo, pieza);
+    }
+    if (pieza.src !== null) waiting.push(pieza);
+    return pieza.tile;
+  };
+
   /** Draws the next batch of tiles (with the headings they come under) in one step. */
   const drawBatch = (count: number) => {
     const fragment = doc.createDocumentFragment();
@@ -62,13 +114,14 @@ export function creaBuscador(lugares: Lugares): Buscador {
         fragment.appendChild(bloque);
       }
       const end = Math.min(g.articulos.length, tile + left);
-      for (; tile < end; tile++, left--) bloque!.appendChild(articleTile(doc, g.articulos[tile]));
+      for (; tile < end; tile++, left--) bloque!.appendChild(tileOf(g.articulos[tile]));
       if (tile === g.articulos.length) {
         grupo++;
         tile = 0;
       }
     }
     resultados.appendChild(fragment);
+    if (waiting.length > 0) askFrame();
   };
 
   const batchSize = () => {
@@ -110,6 +163,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
       grupo = 0;
       tile = 0;
       bloque = undefined;
+      waiting.length = 0;
       resultados.replaceChildren();
       resultados.scrollTop = 0;
       estado.textContent = anuncio(texto, shown);

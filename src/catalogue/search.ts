@@ -29,7 +29,14 @@ export function botonBuscar(ctx: Context): void {
   cargaBuscador(ctx);
 }
 
-/** A tap on a category heading: that category's article screen, as a tap on its band opens it. */
+/**
+ * A tap on a category heading: that category's article screen, as a tap on
+ * its band opens it. The article screen takes the search screen's place: over
+ * the category screen that is one level for one, and the search screen's
+ * history entry serves the article screen. Over an article screen, that
+ * article screen is replaced as well, so one level fewer stays open than
+ * history entries were opened.
+ */
 export function abreCategoriaBuscada(ctx: Context, posicion: number): void {
   if (ctx.state.seccion !== 'buscar') return;
   ctx.layers.hide('buscar');
@@ -51,10 +58,16 @@ export function cargaBuscador(ctx: Context): Promise<Buscador> {
       estado: ctx.doc.getElementById('estadoBuscar')!,
       catalogue: ctx.catalogue,
       abreCategoria: (posicion) => abreCategoriaBuscada(ctx, posicion),
+      frame: (callback) => nextFrame(ctx, callback),
     });
-    // Whatever was typed while the code loaded.
-    muestraActual(ctx, buscador);
-    return buscador;
+    // Ready from the next frame on: whatever was typed while the code loaded
+    // is drawn there, apart from the task that built the index.
+    return new Promise<Buscador>((resolve) =>
+      nextFrame(ctx, () => {
+        muestraActual(ctx, buscador);
+        resolve(buscador);
+      }),
+    );
   });
   return ctx.buscador;
 }
@@ -63,6 +76,12 @@ export function cargaBuscador(ctx: Context): Promise<Buscador> {
 function muestraActual(ctx: Context, buscador: Buscador): void {
   const texto = campoBuscar(ctx).value;
   if (texto !== buscador.query) buscador.muestra(texto);
+}
+
+function nextFrame(ctx: Context, callback: () => void): void {
+  const view = ctx.doc.defaultView;
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => callback());
+  else callback();
 }
 
 function campoBuscar(ctx: Context): HTMLInputElement {

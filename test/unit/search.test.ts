@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { cargaBuscador } from '../../src/catalogue/search';
 import { creaIndice, palabras } from '../../src/catalogue/search-index';
+import { settle } from '../../src/platform/fake';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
 
@@ -96,11 +97,34 @@ const tileNames = (root: Element) => [...root.querySelectorAll('.articulo .nombr
 const band = (app: Booted, key: string) =>
   app.el('catalogo').querySelector<HTMLElement>(`.categoria[data-posicion="${app.ctx.catalogue.categorias.indexOf(key)}"]`)!;
 
-/** Types the text into the field as an input method would: the value, then one input event. */
+// Frames come when the test releases them.
+let frames: Array<() => void> = [];
+beforeEach(() => {
+  frames = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
+});
+/** Runs the frames asked for, and those they ask for in turn. */
+function runFrames() {
+  for (let i = 0; i < 1000 && frames.length > 0; i++) frames.shift()!();
+}
+
+/** The search code loaded and its first frame run: the screen answers keystrokes at once from then on. */
+async function ready(app: Booted) {
+  let done = false;
+  const loaded = cargaBuscador(app.ctx).then(() => (done = true));
+  for (let i = 0; i < 50 && !done; i++) {
+    await settle();
+    runFrames();
+  }
+  await loaded;
+}
+
+/** Types the text into the field as an input method would: the value, then one input event; then the frames run. */
 async function type(app: Booted, text: string) {
   campo(app).value = text;
   campo(app).dispatchEvent(new Event('input'));
-  await cargaBuscador(app.ctx);
+  await ready(app);
+  runFrames();
 }
 
 async function openedFrom(from: 'catalogo' | 'articulos') {
@@ -145,7 +169,7 @@ describe('search button', () => {
       expect(app.shown().filter((id) => id !== 'buscarBoton')).toEqual(beneath.filter((id) => id !== 'buscarBoton'));
       expect(app.el('catalogo').inert).toBe(true);
       // An empty field shows nothing but the field.
-      await cargaBuscador(app.ctx);
+      await ready(app);
       expect(resultados(app).childNodes).toHaveLength(0);
       expect(app.el('estadoBuscar').textContent).toBe('');
     },
@@ -231,6 +255,28 @@ describe('results', () => {
     expect(app.el('estadoBuscar').textContent).toBe('3 artículos en 1 categoría');
   });
 
+  it('paints the tiles first and starts their pictures in the frames after, top to bottom; typing on keeps tiles and pictures', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'xyzzy');
+    campo(app).value = 'c';
+    campo(app).dispatchEvent(new Event('input'));
+    await settle();
+    const fotos = () => [...resultados(app).querySelectorAll<HTMLImageElement>('.articulo img')];
+    expect(fotos().length).toBeGreaterThan(24);
+    expect(fotos().filter((f) => f.hasAttribute('src'))).toEqual([]);
+    frames.shift()!();
+    expect(fotos().map((f) => f.hasAttribute('src'))).toEqual(fotos().map((_, i) => i < 12));
+    runFrames();
+    expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
+    const before = new Map(fotos().map((f) => [f.getAttribute('src'), f]));
+
+    await type(app, 'caja');
+    const kept = fotos().filter((f) => before.get(f.getAttribute('src')) === f);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
+  });
+
   it('says so in one line when nothing matches, and shows nothing once the field is emptied', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
@@ -275,8 +321,8 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     campo(app).value = 'piquillo';
     campo(app).dispatchEvent(new Event('input'));
-    await cargaBuscador(app.ctx);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await ready(app);
+    await settle();
     observer.disconnect();
     expect(placed).toEqual(catalogue.articulo.filter((a) => a.nombre.includes('piquillo')).map((a) => a.nombre));
   });
