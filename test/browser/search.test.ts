@@ -192,6 +192,8 @@ describe('search screen', () => {
       await page.keyboard.type('piquillo');
       await status(page, '3 artículos en 1 categoría');
       expect(await headings(page)).toEqual(['Alsur 3']);
+      // The pictures' requests start in the frames after the tiles are painted.
+      await page.waitForFunction(() => [...document.querySelectorAll('#resultadosBuscar img')].every((i) => i.hasAttribute('src')));
       const pictures = await page.$$eval('#buscarBoton img, #resultadosBuscar img', async (elements) => {
         const imgs = elements as HTMLImageElement[];
         for (const img of imgs) img.loading = 'eager';
