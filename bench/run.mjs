@@ -199,14 +199,15 @@ const BAND = (posicion) => `#catalogo .categoria[data-posicion="${posicion}"]`;
  * the frames the main thread missed: a requestAnimationFrame gap over 1.5x
  * the median frame counts as (gap / median - 1) frames dropped.
  */
-async function scrollFrames(page, cdp, layerId) {
+async function scrollFrames(page, cdp, layerId, distanceWanted) {
   const room = await page.evaluate((id) => {
     const el = document.getElementById(id);
     el.scrollTop = 0;
     return el.scrollHeight - el.clientHeight;
   }, layerId);
   await settle(page, 300);
-  const distance = Math.max(200, Math.min(room - 10, 3000));
+  // A list that grows while it scrolls asks for its distance itself.
+  const distance = distanceWanted ?? Math.max(200, Math.min(room - 10, 3000));
   const speed = Math.round(distance / (SCROLL_MS / 1000));
   const [times] = await Promise.all([
     page.evaluate((ms) => window.__bench.frames(ms), SCROLL_MS),
@@ -441,7 +442,7 @@ async function searchOursRun(browser, url) {
   await keystroke(page, SEARCH_LONG);
   r.longDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
   await settle(page, 800);
-  r.scroll = await scrollFrames(page, cdp, 'resultadosBuscar');
+  r.scroll = await scrollFrames(page, cdp, 'resultadosBuscar', 3000);
   r.scrollDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
   r.longTasks = await page.evaluate(() => window.__longTasks);
   await context.close();
@@ -551,7 +552,7 @@ async function searchSection(browser, url, appDir, runs) {
     [`matching, slowest one-letter query ("${worst.l}", ${worst.total} results)`, '', '', '', `${worst.ms.toFixed(3)} ms`],
     ['index built once (1298 articles, when search first opens)', '', '', '', ms(mm((r) => r.build))],
     [
-      `frames dropped, "${SEARCH_LONG}" results scrolled 2 s`,
+      `frames dropped, "${SEARCH_LONG}" results scrolled 2 s (drawn on the way)`,
       `${pct(scroll)} (${m((r) => r.ours.scroll.dropped)} of ~${m((r) => r.ours.scroll.expected).toFixed(0)}, ${m((r) => r.ours.scroll.scrolled).toFixed(0)} px; tiles drawn ${m((r) => r.ours.longDrawn)} at first, ${m((r) => r.ours.scrollDrawn)} after)`,
       '', '', '',
     ],

@@ -8,9 +8,9 @@ import { articleTile } from './screens';
 // module is loaded when the search screen first opens; the index is built
 // then, once.
 //
-// Only what the screen shows and a margin below it are drawn: a query that
-// matches most of the catalogue places a few screens of tiles, and the rest
-// follow in batches as the list is scrolled towards its end. Starting the
+// Only what the screen shows and a margin below it are drawn: a keystroke
+// draws one screenful, the frame after it a screenful more below, and the
+// rest follows in batches as the list is scrolled towards its end. Starting the
 // request of a picture is the dearest part of drawing a tile, so a keystroke
 // paints its tiles first and their pictures start in the frames after it, a
 // few per frame, top to bottom. A tile is made once per article and kept, so
@@ -20,8 +20,6 @@ import { articleTile } from './screens';
 /** Size of a tile with its margins, as the article screen lays it out. */
 const TILE_WIDTH = 130;
 const TILE_HEIGHT = 180;
-/** Rows drawn beyond the bottom of the screen. */
-const MARGIN_ROWS = 2;
 /** Without a layout (a hidden layer), a batch of this many rows of eight. */
 const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
@@ -129,23 +127,23 @@ export function creaBuscador(lugares: Lugares): Buscador {
     const height = resultados.clientHeight;
     if (width === 0 || height === 0) return FALLBACK_COLUMNS * FALLBACK_ROWS;
     const columns = Math.max(1, Math.floor(width / TILE_WIDTH));
-    return columns * (Math.ceil(height / TILE_HEIGHT) + MARGIN_ROWS);
+    return columns * Math.ceil(height / TILE_HEIGHT);
   };
 
-  /** Draws batches until the screen and its margin below are filled. */
-  const fill = () => {
+  /** Draws batches of a screenful until the screen, and as many screens below it, are filled. */
+  const fill = (below: number) => {
     const height = resultados.clientHeight;
     const size = batchSize();
     if (height === 0) {
       if (resultados.childElementCount === 0) drawBatch(size);
       return;
     }
-    const wanted = resultados.scrollTop + height * 2;
+    const wanted = resultados.scrollTop + height * (1 + below);
     while (pending() && resultados.scrollHeight < wanted) drawBatch(size);
   };
 
   resultados.addEventListener('scroll', () => {
-    if (pending()) fill();
+    if (pending()) fill(1);
   }, { passive: true });
   resultados.addEventListener('click', (event) => {
     const boton = (event.target as Element).closest<HTMLElement>('.cabecera');
@@ -168,7 +166,8 @@ export function creaBuscador(lugares: Lugares): Buscador {
       resultados.scrollTop = 0;
       estado.textContent = anuncio(texto, shown);
       estado.classList.toggle('solo-lector', shown.total > 0 || texto.trim() === '');
-      fill();
+      fill(0);
+      if (pending()) lugares.frame(() => fill(1));
     },
   };
 }
