@@ -138,8 +138,10 @@ export function creaBuscador(lugares: Lugares): Buscador {
       if (resultados.childElementCount === 0) drawBatch(size);
       return;
     }
+    // The scroll height is never less than the box's: drawn up to the box's
+    // bottom, the content is only known to reach it once it goes beyond.
     const wanted = resultados.scrollTop + height * (1 + below);
-    while (pending() && resultados.scrollHeight < wanted) drawBatch(size);
+    while (pending() && resultados.scrollHeight <= wanted) drawBatch(size);
   };
 
   resultados.addEventListener('scroll', () => {

@@ -335,12 +335,18 @@ describe('results', () => {
     const groups = () => list.querySelectorAll('.cabecera').length;
     Object.defineProperty(list, 'clientWidth', { value: 1280 });
     Object.defineProperty(list, 'clientHeight', { value: 600 });
-    Object.defineProperty(list, 'scrollHeight', { get: () => groups() * 40 + Math.ceil(tiles() / 9) * 180 });
+    // As a browser has it: never less than the box's own height.
+    Object.defineProperty(list, 'scrollHeight', { get: () => Math.max(600, groups() * 40 + Math.ceil(tiles() / 9) * 180) });
     app.tap('buscarBoton');
-    await type(app, 'c');
+    await type(app, 'xyzzy');
+    campo(app).value = 'c';
+    campo(app).dispatchEvent(new Event('input'));
+    await settle();
+    // The keystroke draws a screenful, the frame after it one more.
+    expect(tiles()).toBe(9 * 4);
+    runFrames();
     const first = tiles();
-    expect(first).toBeGreaterThanOrEqual(9 * 4);
-    expect(first).toBeLessThan(150);
+    expect(first).toBe(9 * 4 * 2);
     list.scrollTop = 1000;
     list.dispatchEvent(new Event('scroll'));
     expect(tiles()).toBeGreaterThan(first);
