@@ -16,6 +16,10 @@
 // the operation comes to parsing, layout and paint alone. Both are measured
 // twice: the first time (empty cache) and again with the pictures cached.
 //
+// A second table covers the search screen: the tap that opens it, each
+// keystroke to its painted results beside the same results placed by one
+// assignment of their markup, the matching alone, and scrolling a long list.
+//
 // Options: --config <vite config> (default vite.config.ts), --runs <n>.
 
 import { readFile, readdir } from 'node:fs/promises';
@@ -25,6 +29,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { ChromiumSetupError, launchFirstChromium } from '../tools/chromium.ts';
 import { serveFolder } from '../tools/serve-folder.ts';
+import { storedCatalogue } from '../src/catalogue/dataset.ts';
+import { ordenaCatalogo } from '../src/catalogue/order.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'out');
@@ -193,14 +199,15 @@ const BAND = (posicion) => `#catalogo .categoria[data-posicion="${posicion}"]`;
  * the frames the main thread missed: a requestAnimationFrame gap over 1.5x
  * the median frame counts as (gap / median - 1) frames dropped.
  */
-async function scrollFrames(page, cdp, layerId) {
+async function scrollFrames(page, cdp, layerId, distanceWanted) {
   const room = await page.evaluate((id) => {
     const el = document.getElementById(id);
     el.scrollTop = 0;
     return el.scrollHeight - el.clientHeight;
   }, layerId);
   await settle(page, 300);
-  const distance = Math.max(200, Math.min(room - 10, 3000));
+  // A list that grows while it scrolls asks for its distance itself.
+  const distance = distanceWanted ?? Math.max(200, Math.min(room - 10, 3000));
   const speed = Math.round(distance / (SCROLL_MS / 1000));
   const [times] = await Promise.all([
     page.evaluate((ms) => window.__bench.frames(ms), SCROLL_MS),
@@ -329,6 +336,239 @@ async function heapPasses(browser, url) {
   return { count, first: passes[0], second: passes[1], third: passes[2] };
 }
 
+// ---------------------------------------------------------------- search screen
+
+// Keystrokes typed one after the other into the search field, each timed from
+// the input event to the end of the next rendering step: "a" and "c" match
+// most of the catalogue ("c" the most of any letter), the others narrow it
+// down, "xyzzy" finds nothing and "" clears the field.
+const SEARCH_KEYS = ['a', 'c', 'to', 'tomates', 'ace oliv', 'xyzzy', ''];
+const SEARCH_LONG = 'c';
+const BUDGET_KEY_MS = 50;
+const BUDGET_MATCH_MS = 2;
+const BUDGET_OPEN_MS = 100;
+const MATCH_REPEATS = 15;
+/** Folder of the served build that holds the index module for the matching rows. */
+const SEARCH_INDEX_DIR = 'bench-search-index';
+
+/** In the page: opens the search screen by its button; the time to the painted, focused field. */
+const openSearch = (page) =>
+  page.evaluate(async () => {
+    const t0 = performance.now();
+    document.getElementById('buscarBoton').click();
+    const focused = document.activeElement?.id === 'campoBuscar';
+    return { ms: (await window.__bench.painted()) - t0, focused };
+  });
+
+/**
+ * In the page: one keystroke, the field's new text and its input event, to the
+ * first painted frame that shows its results (the code of the search screen
+ * may still be on its way the first time).
+ */
+const keystroke = (page, query) =>
+  page.evaluate(async (q) => {
+    const field = document.getElementById('campoBuscar');
+    const results = document.getElementById('resultadosBuscar');
+    const marker = results.firstChild;
+    const t0 = performance.now();
+    field.value = q;
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+    // Results are redrawn from scratch for each new text: wait for that.
+    const shown = await new Promise((resolve) => {
+      const done = () => results.firstChild !== marker || (q.trim() === '' && results.firstChild === null);
+      if (done()) return resolve(true);
+      // A keystroke that never shows its results counts as no figure.
+      setTimeout(() => resolve(false), 5000);
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        resolve(true);
+      });
+      observer.observe(results.parentElement, { childList: true, subtree: true, characterData: true });
+    });
+    const t = (await window.__bench.painted()) - t0;
+    return shown ? t : NaN;
+  }, query);
+
+/** In the page: the results placed by one assignment of their markup, as a keystroke leaves them. */
+const placeResults = (page, html) =>
+  page.evaluate(async ([results, estado, solo]) => {
+    const t0 = performance.now();
+    document.getElementById('resultadosBuscar').innerHTML = results;
+    const line = document.getElementById('estadoBuscar');
+    line.textContent = estado;
+    line.className = solo;
+    return (await window.__bench.painted()) - t0;
+  }, html);
+
+const watchLongTasks = (page) =>
+  page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+
+async function searchOursRun(browser, url) {
+  const { context, page, cdp } = await newPage(browser, url);
+  const r = { keys: {} };
+  const html = {};
+  await settle(page, 600);
+  await tap(page, '#celdaCatalogo');
+  await settle(page);
+  await watchLongTasks(page);
+  const first = await openSearch(page);
+  r.openFirst = first.ms;
+  r.focused = first.focused;
+  // Typed at once: the code arrives and the index is built on the way.
+  r.firstKey = await keystroke(page, SEARCH_KEYS[0]);
+  await settle(page);
+  await tap(page, '#backBoton');
+  await settle(page);
+  const again = await openSearch(page);
+  r.openAgain = again.ms;
+  r.focused &&= again.focused;
+  // The field still holds the first keystroke: start from an empty one.
+  await keystroke(page, '');
+  await settle(page);
+  for (const q of SEARCH_KEYS) {
+    r.keys[q] = await keystroke(page, q);
+    html[q] = await page.evaluate(() => {
+      const line = document.getElementById('estadoBuscar');
+      return [document.getElementById('resultadosBuscar').innerHTML, line.textContent, line.className];
+    });
+    await settle(page);
+  }
+  await keystroke(page, SEARCH_LONG);
+  r.longDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
+  await settle(page, 800);
+  r.scroll = await scrollFrames(page, cdp, 'resultadosBuscar', 3000);
+  r.scrollDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
+  r.longTasks = await page.evaluate(() => window.__longTasks);
+  await context.close();
+  return { r, html };
+}
+
+async function searchPrebuiltRun(browser, url, html) {
+  const { context, page } = await newPage(browser, url);
+  const r = { keys: {} };
+  await settle(page, 600);
+  await tap(page, '#celdaCatalogo');
+  await settle(page);
+  await openSearch(page);
+  await settle(page);
+  for (const q of SEARCH_KEYS) {
+    r.keys[q] = await placeResults(page, html[q]);
+    await settle(page);
+  }
+  await context.close();
+  return r;
+}
+
+/** The matching alone, in a throttled page: the index built once, then each query timed. */
+async function searchMatching(browser, url) {
+  const { context, page } = await newPage(browser, url);
+  const catalogue = ordenaCatalogo(storedCatalogue());
+  const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+  const out = await page.evaluate(
+    async ([src, data, keys, letters, repeats]) => {
+      const { creaIndice } = await import(src);
+      const t0 = performance.now();
+      const indice = creaIndice(data);
+      const build = performance.now() - t0;
+      // The page's clock is coarse: each sample times a batch of calls.
+      const time = (q) => {
+        const times = [];
+        let total = 0;
+        for (let i = 0; i < repeats; i++) {
+          const t = performance.now();
+          for (let j = 0; j < 20; j++) total = indice.busca(q).total;
+          times.push((performance.now() - t) / 20);
+        }
+        times.sort((a, b) => a - b);
+        return { ms: times[times.length >> 1], total };
+      };
+      const keysOut = Object.fromEntries(keys.map((q) => [q, time(q)]));
+      const worstLetter = letters.map((l) => ({ l, ...time(l) })).sort((a, b) => b.ms - a.ms)[0];
+      return { build, keys: keysOut, worstLetter };
+    },
+    [new URL(`${SEARCH_INDEX_DIR}/search-index.js`, url).href, catalogue, SEARCH_KEYS, letters, MATCH_REPEATS],
+  );
+  await context.close();
+  return out;
+}
+
+/** The search screen's table and budgets, over `runs` runs of each side, by turns. */
+async function searchSection(browser, url, appDir, runs) {
+  const chunk = (await readdir(join(appDir, 'assets'))).find((f) => /^search-screen-.*\.js$/.test(f));
+  if (!chunk) throw new Error('no search-screen chunk in the build');
+  const chunkGz = gzipSync(await readFile(join(appDir, 'assets', chunk)), { level: 9 }).length;
+  const all = [];
+  let html;
+  for (let i = 0; i < runs; i++) {
+    log(`search: run ${i + 1} of ${runs}`);
+    let ours;
+    let pre;
+    if (html && i % 2 === 1) {
+      pre = await searchPrebuiltRun(browser, url, html);
+      ours = await searchOursRun(browser, url);
+    } else {
+      ours = await searchOursRun(browser, url);
+      pre = await searchPrebuiltRun(browser, url, ours.html);
+    }
+    html = ours.html;
+    all.push({ ours: ours.r, pre });
+  }
+  log('search: matching alone');
+  const matching = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) matching.push(await searchMatching(browser, url));
+
+  const m = (pick) => median(all.map(pick));
+  const mm = (pick) => median(matching.map(pick));
+  const label = (q) => (q === '' ? 'field emptied' : `"${q}"`);
+  const totalOf = (q) => matching[0].keys[q].total;
+  const keys = SEARCH_KEYS.map((q) => ({
+    name: `keystroke ${label(q)} (${totalOf(q)} results) → painted`,
+    ours: m((r) => r.ours.keys[q]),
+    pre: m((r) => r.pre.keys[q]),
+    ratio: m((r) => r.ours.keys[q] / r.pre.keys[q]),
+    match: mm((r) => r.keys[q].ms),
+  }));
+  const worst = matching.map((r) => r.worstLetter).sort((a, b) => b.ms - a.ms)[Math.floor(matching.length / 2)];
+  const longTasks = all.flatMap((r) => r.ours.longTasks);
+  const longest = longTasks.length ? Math.max(...longTasks) : 0;
+  const scroll = m((r) => r.ours.scroll.share);
+  const openFirst = m((r) => r.ours.openFirst);
+  const openAgain = m((r) => r.ours.openAgain);
+  const firstKey = m((r) => r.ours.firstKey);
+  const focused = all.every((r) => r.ours.focused);
+
+  const rows = [
+    ['figure', 'ours', 'prebuilt', 'ours/prebuilt', 'matching alone'],
+    [`tap search → focused field painted, first time${focused ? '' : ' (NOT focused)'}`, ms(openFirst), '', '', ''],
+    ['tap search → focused field painted, again', ms(openAgain), '', '', ''],
+    [`first keystroke "${SEARCH_KEYS[0]}" at once after the first tap (code loaded, index built; to the frame after)`, ms(firstKey), '', '', ''],
+    ...keys.map((k) => [k.name, ms(k.ours), ms(k.pre), k.ratio.toFixed(2), `${k.match.toFixed(3)} ms`]),
+    [`matching, slowest one-letter query ("${worst.l}", ${worst.total} results)`, '', '', '', `${worst.ms.toFixed(3)} ms`],
+    ['index built once (1298 articles, when search first opens)', '', '', '', ms(mm((r) => r.build))],
+    [
+      `frames dropped, "${SEARCH_LONG}" results scrolled 2 s (drawn on the way)`,
+      `${pct(scroll)} (${m((r) => r.ours.scroll.dropped)} of ~${m((r) => r.ours.scroll.expected).toFixed(0)}, ${m((r) => r.ours.scroll.scrolled).toFixed(0)} px; tiles drawn ${m((r) => r.ours.longDrawn)} at first, ${m((r) => r.ours.scrollDrawn)} after)`,
+      '', '', '',
+    ],
+    [`main-thread tasks over 50 ms, all of the above, ${runs} runs`, `${longTasks.length}${longTasks.length ? ` (longest ${ms(longest)})` : ''}`, '', '', ''],
+    ['JS gzipped, search chunk (loaded when search first opens)', kb(chunkGz), '', '', ''],
+  ];
+  const budgets = [
+    [`tap search → focused field ≤ ${BUDGET_OPEN_MS} ms, first time and again`, focused && openFirst <= BUDGET_OPEN_MS && openAgain <= BUDGET_OPEN_MS],
+    ...keys.map((k) => [`${k.name} ≤ ${BUDGET_KEY_MS} ms`, k.ours <= BUDGET_KEY_MS]),
+    [`matching ≤ ${BUDGET_MATCH_MS} ms for every query and every one-letter query`, keys.every((k) => k.match <= BUDGET_MATCH_MS) && worst.ms <= BUDGET_MATCH_MS],
+    [`"${SEARCH_LONG}" results: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scroll <= BUDGET_DROPPED],
+    ['no main-thread task over 50 ms', longTasks.length === 0],
+  ];
+  return { rows, budgets };
+}
+
 // ---------------------------------------------------------------- report
 
 function median(values) {
@@ -361,6 +601,21 @@ async function main(browser) {
   const json = await readFile(join(ROOT, 'src', 'catalogue', 'articulos.json'));
   const jsonGz = gzipSync(json, { level: 9 }).length;
 
+  // The matching alone, for the search rows: the index module built on its own
+  // by the same tool, beside the app (the app's chunk keeps only what it uses).
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(appDir, SEARCH_INDEX_DIR),
+      emptyOutDir: true,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: join(ROOT, 'src', 'catalogue', 'search-index.ts'), formats: ['es'], fileName: 'search-index' },
+    },
+  });
+
   const { server, url } = await serve(appDir);
   try {
     const runs = [];
@@ -373,6 +628,7 @@ async function main(browser) {
     }
     log('heap: all categories, three passes');
     const heap = await heapPasses(browser, url);
+    const search = await searchSection(browser, url, appDir, RUNS);
 
     const m = (pick) => median(runs.map(pick));
     const tapNames = {
@@ -435,6 +691,12 @@ async function main(browser) {
     console.log('');
     console.log(table(rows));
     console.log('');
+    console.log('');
+    console.log(`Search screen, same conditions; medians of ${RUNS} runs`);
+    console.log('');
+    console.log(table(search.rows));
+    console.log('');
+    budgets.push(...search.budgets);
     for (const [name, ok] of budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
     console.log(`budgets: ${budgets.filter(([, ok]) => ok).length} of ${budgets.length} met`);
   } finally {

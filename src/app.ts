@@ -1,5 +1,6 @@
 import type { CatalogueLists, Context, RunState } from './context';
 import { botonCatalogo, muestraCategorias } from './catalogue/screens';
+import { mountBuscar } from './catalogue/search';
 import { ordenaCatalogo } from './catalogue/order';
 import { storedCatalogue } from './catalogue/dataset';
 import { botonAreaclientes, mountClientArea } from './clientarea/mount';
@@ -53,6 +54,7 @@ export async function startApp(platform: Platform, doc: Document, settings: Sett
     codCli: '',
     nombreCli: '',
     ordered: false,
+    buscarDesde: 'catalogo',
   };
   const ctx: Context = {
     doc,
@@ -107,4 +109,5 @@ function wireControls(ctx: Context): void {
   doc.getElementById('backBoton')!.addEventListener('click', () => botonAtras(ctx));
   mountContacto(ctx);
   mountClientArea(ctx);
+  mountBuscar(ctx);
 }

@@ -1,4 +1,5 @@
 import type { Articulo } from './catalogue/dataset';
+import type { Buscador } from './catalogue/search-screen';
 import type { Layers } from './platform/layers';
 import type { RenderFragment } from './platform/fragment';
 import type { Platform, SoundPlayer, Store } from './platform/types';
@@ -16,7 +17,8 @@ export type Seccion =
   | 'areaclientesmenu'
   | 'contacto'
   | 'configuracion'
-  | 'anuncio';
+  | 'anuncio'
+  | 'buscar';
 
 export interface Players {
   opening?: SoundPlayer;
@@ -39,6 +41,8 @@ export interface RunState {
   nombreCli: string;
   /** True once the start-up ordering of the catalogue has run. */
   ordered: boolean;
+  /** The catalogue screen the search screen was opened from, which its back control returns to. */
+  buscarDesde: 'catalogo' | 'articulos';
 }
 
 export interface CatalogueLists {
@@ -59,4 +63,6 @@ export interface Context {
   catalogue: CatalogueLists;
   /** Builds the category screen again (the back control from the article screen). */
   muestraCategorias(): void;
+  /** The search screen's results, loaded with its code when it first opens. */
+  buscador?: Promise<Buscador>;
 }

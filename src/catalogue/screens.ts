@@ -21,6 +21,7 @@ const FOTO_SIZE = 100;
 export function botonCatalogo(ctx: Context): void {
   click(ctx);
   ctx.layers.show('backBoton');
+  ctx.layers.show('buscarBoton');
   muestraCategorias(ctx);
 }
 
@@ -73,7 +74,7 @@ function categoryBand(doc: Document, key: string, posicion: number): HTMLElement
   return band;
 }
 
-function articleTile(doc: Document, articulo: Articulo): HTMLElement {
+export function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   const tile = doc.createElement('div');
   tile.className = 'articulo noselect';
   // The whole name, its line breaks kept, for a name cut short on the tile.

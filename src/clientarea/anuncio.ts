@@ -43,9 +43,11 @@ const CIERRA: readonly LayerId[] = [
   'catalogo2',
   'areaclientesmenu',
   'datosContacto',
+  'buscar',
   'meteCodigo',
   'configuracion',
   'pdf',
+  'buscarBoton',
 ];
 
 /**

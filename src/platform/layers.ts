@@ -1,4 +1,4 @@
-// The ten screen layers of index.html, shown or hidden as a whole by id.
+// The screen layers of index.html, shown or hidden as a whole by id.
 
 export type LayerId =
   | 'menu'
@@ -6,11 +6,13 @@ export type LayerId =
   | 'catalogo2'
   | 'areaclientesmenu'
   | 'datosContacto'
+  | 'buscar'
   | 'meteCodigo'
   | 'anuncio'
   | 'configuracion'
   | 'backBoton'
-  | 'pdf';
+  | 'pdf'
+  | 'buscarBoton';
 
 /** Bottom to top: the order in which the layers cover one another. */
 export const LAYER_ORDER: readonly LayerId[] = [
@@ -19,14 +21,17 @@ export const LAYER_ORDER: readonly LayerId[] = [
   'catalogo2',
   'areaclientesmenu',
   'datosContacto',
+  'buscar',
   'meteCodigo',
   'anuncio',
   'configuracion',
   'backBoton',
   'pdf',
+  'buscarBoton',
 ];
 
-const PANELS = LAYER_ORDER.filter((id) => id !== 'backBoton' && id !== 'pdf');
+const BUTTONS: readonly LayerId[] = ['backBoton', 'pdf', 'buscarBoton'];
+const PANELS = LAYER_ORDER.filter((id) => !BUTTONS.includes(id));
 
 export interface Layers {
   show(id: LayerId): void;

@@ -5,7 +5,7 @@ import { setSeccion } from './section';
 
 // What the back control hides in each section on its way to the main menu.
 const CLOSES: Record<string, readonly LayerId[]> = {
-  catalogo: ['catalogo', 'backBoton'],
+  catalogo: ['catalogo', 'buscarBoton', 'backBoton'],
   areaclientes: ['pdf', 'meteCodigo', 'areaclientesmenu', 'backBoton'],
   areaclientesmenu: ['pdf', 'meteCodigo', 'areaclientesmenu', 'backBoton'],
   contacto: ['datosContacto', 'backBoton'],
@@ -32,6 +32,13 @@ export function botonAtras(ctx: Context): void {
 
 /** The back transition of one section (the menu's is the exit). */
 function cierraSeccion(ctx: Context, seccion: Context['state']['seccion']): void {
+  if (seccion === 'buscar') {
+    // Back to the catalogue screen it was opened from, as it was left.
+    ctx.layers.hide('buscar');
+    ctx.layers.show('buscarBoton');
+    setSeccion(ctx, ctx.state.buscarDesde);
+    return;
+  }
   if (seccion === 'articulos') {
     ctx.layers.hide('catalogo2');
     ctx.muestraCategorias();

@@ -11,6 +11,7 @@ const FAMILY: Record<Seccion, string> = {
   contacto: 'contacto',
   configuracion: 'configuracion',
   anuncio: 'anuncio',
+  buscar: 'catalogo',
 };
 
 export function setSeccion(ctx: Context, seccion: Seccion): void {

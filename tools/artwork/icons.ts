@@ -1,4 +1,4 @@
-// Small interface pictures (the back arrow and the PDF document drawn on the
+// Small interface pictures (the back arrow, the PDF document and the magnifier drawn on the
 // accent-coloured buttons) and the app icons for the home screen.
 import sharp from 'sharp';
 import { motifSvg } from './logo';
@@ -38,6 +38,16 @@ export function pdfSvg(): Buffer {
   </g>
   <rect x="10" y="54" width="88" height="40" rx="6" fill="#d0312d" stroke="${INK}" stroke-width="4"/>
   <text x="54" y="85" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="31" letter-spacing="1" fill="#ffffff">PDF</text>`,
+  );
+}
+
+/** A magnifying glass: a round lens with a light glint and a handle to the lower right. */
+export function searchSvg(): Buffer {
+  return svgDoc(
+    GLYPH,
+    `<circle cx="54" cy="54" r="34" fill="#ffffff" stroke="${INK}" stroke-width="13"/>
+  <path d="M36 46 a20 20 0 0 1 14 -14" fill="none" stroke="#b9b3a8" stroke-width="7" stroke-linecap="round"/>
+  <path d="M80 80 L112 112" fill="none" stroke="${INK}" stroke-width="19" stroke-linecap="round"/>`,
   );
 }
 
@@ -96,6 +106,7 @@ export async function makeIcons(): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   files.set('img/back.png', await png(backSvg()));
   files.set('img/pdf.png', await png(pdfSvg()));
+  files.set('img/buscar.png', await png(searchSvg()));
   // Plain icons may keep transparent corners; the maskable one and Apple's
   // are full squares that the system crops (the maskable icon's motif stays
   // inside the central circle of 40% radius that every mask keeps).

@@ -1,0 +1,200 @@
+import type { Articulo } from './dataset';
+import { creaIndice, type Grupo, type Resultado } from './search-index';
+import { articleTile } from './screens';
+
+// The results of the search screen: the article tiles of the matches, as the
+// article screen draws them, grouped by category in key order under a
+// heading with the category's display name and its number of matches. This
+// module is loaded when the search screen first opens; the index is built
+// then, once.
+//
+// Only what the screen shows and a margin below it are drawn: a keystroke
+// draws one screenful, the frame after it a screenful more below, and the
+// rest follows in batches as the list is scrolled towards its end. Starting the
+// request of a picture is the dearest part of drawing a tile, so a keystroke
+// paints its tiles first and their pictures start in the frames after it, a
+// few per frame, top to bottom. A tile is made once per article and kept, so
+// typing on, which mostly keeps the tiles shown, neither rebuilds them nor
+// asks for their pictures again.
+
+/** Size of a tile with its margins, as the article screen lays it out. */
+const TILE_WIDTH = 130;
+const TILE_HEIGHT = 180;
+/** Without a layout (a hidden layer), a batch of this many rows of eight. */
+const FALLBACK_ROWS = 6;
+const FALLBACK_COLUMNS = 8;
+/** Pictures whose requests start in one frame. */
+const PICTURES_PER_FRAME = 12;
+
+export interface Buscador {
+  /** Shows the results of the query in place of what the screen showed. */
+  muestra(query: string): void;
+  /** The query whose results are shown. */
+  readonly query: string;
+}
+
+export interface Lugares {
+  doc: Document;
+  resultados: HTMLElement;
+  estado: HTMLElement;
+  catalogue: { categorias: readonly string[]; articulo: readonly Articulo[] };
+  /** A tap on a category heading, with the category's position in the key list. */
+  abreCategoria(posicion: number): void;
+  /** Runs the callback before the next frame is painted. */
+  frame(callback: () => void): void;
+}
+
+/** A tile made for an article, kept for the next time the article is found. */
+interface Pieza {
+  tile: HTMLElement;
+  foto: HTMLImageElement | null;
+  src: string | null;
+}
+
+export function creaBuscador(lugares: Lugares): Buscador {
+  const { doc, resultados, estado } = lugares;
+  const indice = creaIndice(lugares.catalogue);
+  let query = '';
+  // What is left to draw of the results shown: the group and the tile next in line.
+  let shown: Resultado = { grupos: [], total: 0 };
+  let grupo = 0;
+  let tile = 0;
+  let bloque: HTMLElement | undefined;
+
+  const pending = () => grupo < shown.grupos.length;
+
+  const piezas = new Map<Articulo, Pieza>();
+  const waiting: Pieza[] = [];
+  let framing = false;
+  const startPictures = () => {
+    framing = false;
+    let started = 0;
+    while (started < PICTURES_PER_FRAME && waiting.length > 0) {
+      const pieza = waiting.shift()!;
+      // A tile that left the screen gets its picture when it is shown again.
+      if (pieza.src === null || !pieza.tile.isConnected) continue;
+      pieza.foto!.setAttribute('src', pieza.src);
+      pieza.src = null;
+      started++;
+    }
+    if (waiting.length > 0) askFrame();
+  };
+  const askFrame = () => {
+    if (framing) return;
+    framing = true;
+    lugares.frame(startPictures);
+  };
+  const tileOf = (articulo: Articulo): HTMLElement => {
+    let pieza = piezas.get(articulo);
+    if (!pieza) {
+      const tile = articleTile(doc, articulo);
+      const foto = tile.querySelector('img');
+      // The tile is made lazy-loading, so no request has started yet.
+      const src = foto?.getAttribute('src') ?? null;
+      foto?.removeAttribute('src');
+      pieza = { tile, foto, src };
+      piezas.set(articulo, pieza);
+    }
+    if (pieza.src !== null) waiting.push(pieza);
+    return pieza.tile;
+  };
+
+  /** Draws the next batch of tiles (with the headings they come under) in one step. */
+  const drawBatch = (count: number) => {
+    const fragment = doc.createDocumentFragment();
+    let left = count;
+    while (left > 0 && pending()) {
+      const g = shown.grupos[grupo];
+      if (tile === 0) {
+        fragment.appendChild(heading(doc, g));
+        bloque = doc.createElement('div');
+        bloque.className = 'bloque';
+        fragment.appendChild(bloque);
+      }
+      const end = Math.min(g.articulos.length, tile + left);
+      for (; tile < end; tile++, left--) bloque!.appendChild(tileOf(g.articulos[tile]));
+      if (tile === g.articulos.length) {
+        grupo++;
+        tile = 0;
+      }
+    }
+    resultados.appendChild(fragment);
+    if (waiting.length > 0) askFrame();
+  };
+
+  const batchSize = () => {
+    const width = resultados.clientWidth;
+    const height = resultados.clientHeight;
+    if (width === 0 || height === 0) return FALLBACK_COLUMNS * FALLBACK_ROWS;
+    const columns = Math.max(1, Math.floor(width / TILE_WIDTH));
+    return columns * Math.ceil(height / TILE_HEIGHT);
+  };
+
+  /** Draws batches of a screenful until the screen, and as many screens below it, are filled. */
+  const fill = (below: number) => {
+    const height = resultados.clientHeight;
+    const size = batchSize();
+    if (height === 0) {
+      if (resultados.childElementCount === 0) drawBatch(size);
+      return;
+    }
+    // The scroll height is never less than the box's: drawn up to the box's
+    // bottom, the content is only known to reach it once it goes beyond.
+    const wanted = resultados.scrollTop + height * (1 + below);
+    while (pending() && resultados.scrollHeight <= wanted) drawBatch(size);
+  };
+
+  resultados.addEventListener('scroll', () => {
+    if (pending()) fill(1);
+  }, { passive: true });
+  resultados.addEventListener('click', (event) => {
+    const boton = (event.target as Element).closest<HTMLElement>('.cabecera');
+    if (!boton || !resultados.contains(boton)) return;
+    lugares.abreCategoria(Number(boton.dataset.posicion));
+  });
+
+  return {
+    get query() {
+      return query;
+    },
+    muestra(texto) {
+      query = texto;
+      shown = indice.busca(texto);
+      grupo = 0;
+      tile = 0;
+      bloque = undefined;
+      waiting.length = 0;
+      resultados.replaceChildren();
+      resultados.scrollTop = 0;
+      estado.textContent = anuncio(texto, shown);
+      estado.classList.toggle('solo-lector', shown.total > 0 || texto.trim() === '');
+      fill(0);
+      if (pending()) lugares.frame(() => fill(1));
+    },
+  };
+}
+
+function heading(doc: Document, g: Grupo): HTMLElement {
+  const h = doc.createElement('h2');
+  h.className = 'grupo';
+  const boton = doc.createElement('button');
+  boton.type = 'button';
+  boton.className = 'cabecera noselect';
+  boton.dataset.posicion = String(g.posicion);
+  const cuenta = doc.createElement('span');
+  cuenta.className = 'cuenta';
+  cuenta.textContent = String(g.articulos.length);
+  boton.append(g.nombre + ' ', cuenta);
+  boton.setAttribute('aria-label', `${g.nombre}: ${g.articulos.length} ${g.articulos.length === 1 ? 'artículo' : 'artículos'}`);
+  h.appendChild(boton);
+  return h;
+}
+
+/** What the status line says: nothing for an empty field, the number of results, or that none was found. */
+export function anuncio(query: string, r: Resultado): string {
+  if (query.trim() === '' ) return '';
+  if (r.total === 0) return 'Ningún artículo coincide con la búsqueda';
+  const articulos = r.total === 1 ? '1 artículo' : `${r.total} artículos`;
+  const categorias = r.grupos.length === 1 ? '1 categoría' : `${r.grupos.length} categorías`;
+  return `${articulos} en ${categorias}`;
+}

@@ -1,0 +1,211 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, waitReady } from './harness';
+
+// The search screen in Chromium at the sizes people hold, driven by taps and
+// the keyboard: where its button sits, what typing shows, how it closes, and
+// that it works with the network cut.
+
+const SIZES = [
+  { width: 844, height: 390 },
+  { width: 915, height: 412 },
+  { width: 1024, height: 768 },
+  { width: 1280, height: 720 },
+];
+// Scratch screenshots of every size go to the temporary folder; with
+// BRENALTA_README_SHOT=1 the 1280x720 one is also written as the README's picture.
+const SHOTS = '/tmp/brenalta-search';
+const README_SHOT = process.env.BRENALTA_README_SHOT === '1' ? new URL('../../docs/search.png', import.meta.url).pathname : '';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function pageAt(size: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'es-ES' });
+  const opened = await openApp(browser, { context });
+  return opened;
+}
+
+const shown = (page: Page, id: string) => page.$eval(`#${id}`, (el) => getComputedStyle(el).display !== 'none');
+const headings = (page: Page) => page.$$eval('#resultadosBuscar .cabecera', (hs) => hs.map((h) => h.textContent));
+/** Waits for the status line to say this (the results are drawn with it). */
+const status = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('estadoBuscar')!.textContent === t, text, { timeout: 10000 });
+/** Scrolls the results to their end, batch after batch, then back to the top. */
+async function scrollToEnd(page: Page): Promise<void> {
+  for (let i = 0, before = -1; i < 200; i++) {
+    const drawn = await page.$eval('#resultadosBuscar', (el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.querySelectorAll('.articulo').length;
+    });
+    if (drawn === before) break;
+    before = drawn;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  await page.$eval('#resultadosBuscar', (el) => { el.scrollTop = 0; });
+}
+
+/** Every picture in view has loaded. */
+const picturesInView = (page: Page) =>
+  page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('#buscar img, #resultadosBuscar img')].filter((i) => {
+      const r = i.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+    });
+    return imgs.every((i) => i.complete && i.naturalWidth > 0);
+  }, null, { timeout: 20000 });
+
+describe.each(SIZES)('search screen at $width x $height', (size) => {
+  it('opens from the button in the PDF button\'s place, shows what is typed, and closes back to the screen beneath', async () => {
+    const { page, context, errors } = await pageAt(size);
+    await page.click('#celdaCatalogo');
+    await page.click('#catalogo .categoria >> nth=25');
+    // Same place, size and style as the PDF button, which these screens never show.
+    const boxes = await page.evaluate(() => {
+      const box = (id: string) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height), s.backgroundColor, s.borderRadius, s.boxShadow, s.opacity];
+      };
+      const search = box('buscarBoton');
+      const pdf = document.getElementById('pdf')!;
+      const hiddenSearch = document.getElementById('buscarBoton')!;
+      pdf.hidden = false;
+      hiddenSearch.hidden = true;
+      const pdfBox = box('pdf');
+      pdf.hidden = true;
+      hiddenSearch.hidden = false;
+      return { search, pdf: pdfBox };
+    });
+    expect(boxes.search).toEqual(boxes.pdf);
+    const scrolled = await page.$eval('#catalogo2', (el) => el.scrollTop);
+
+    await page.click('#buscarBoton');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campoBuscar');
+    expect(await shown(page, 'buscar')).toBe(true);
+    expect(await shown(page, 'backBoton')).toBe(true);
+    expect(await shown(page, 'buscarBoton')).toBe(false);
+    // The back button lies above the search screen.
+    expect(await page.evaluate(() => {
+      const r = document.getElementById('backBoton')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('#backBoton') !== null;
+    })).toBe(true);
+
+    await page.keyboard.type('tomates');
+    await status(page, '57 artículos en 5 categorías');
+    await scrollToEnd(page);
+    expect(await headings(page)).toEqual(['Alsur 32', 'Confituras 2', 'Hortalizas 20', 'Mugaritz Experiences 1', 'Salsas 2']);
+    // Tiles as the article screen lays them out, none wider than the screen.
+    const tiles = await page.$$eval('#resultadosBuscar .articulo', (els) => els.map((t) => {
+      const r = t.getBoundingClientRect();
+      return [r.width, r.height, r.right <= innerWidth];
+    }));
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const t of tiles) expect(t).toEqual([120, 170, true]);
+    await picturesInView(page);
+    await page.screenshot({ path: `${SHOTS}/search-${size.width}x${size.height}.png` });
+    if (size.width === 1280 && README_SHOT) await page.screenshot({ path: README_SHOT });
+
+    const axe = await new AxeBuilder({ page }).include('#buscar').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.length}`)).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    expect(await shown(page, 'buscar')).toBe(false);
+    expect(await shown(page, 'catalogo2')).toBe(true);
+    expect(await page.$$eval('#catalogo2 .articulo', (t) => t.length)).toBe(5);
+    expect(await page.$eval('#catalogo2', (el) => el.scrollTop)).toBe(scrolled);
+
+    // Reopened: the last query, selected, with its results; typing replaces it.
+    await page.click('#buscarBoton');
+    expect(await page.evaluate(() => {
+      const f = document.getElementById('campoBuscar') as HTMLInputElement;
+      return [f.value, f.selectionStart, f.selectionEnd];
+    })).toEqual(['tomates', 0, 7]);
+    await page.keyboard.type('xyzzy');
+    await status(page, 'Ningún artículo coincide con la búsqueda');
+    expect(await page.isVisible('#estadoBuscar')).toBe(true);
+    expect(await page.$$eval('#resultadosBuscar > *', (els) => els.length)).toBe(0);
+
+    // The browser's Back closes it too, then the article screen, as the back table says.
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('buscar')!.hidden);
+    expect(await shown(page, 'catalogo2')).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('catalogo2')!.hidden);
+    expect(await shown(page, 'catalogo')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('search screen', () => {
+  it('opens a category from its heading; a query that matches most of the catalogue draws a screenful and adds the rest while scrolling', async () => {
+    const { page, context, errors } = await pageAt({ width: 844, height: 390 });
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('c');
+    await status(page, '713 artículos en 33 categorías');
+    const drawn = () => page.$$eval('#resultadosBuscar .articulo', (t) => t.length);
+    const first = await drawn();
+    expect(first).toBeGreaterThan(6);
+    expect(first).toBeLessThan(713);
+    for (let i = 0; i < 200 && (await drawn()) < 713; i++) {
+      await page.$eval('#resultadosBuscar', (el) => { el.scrollTop = el.scrollHeight; });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    expect(await drawn()).toBe(713);
+
+    await page.fill('#campoBuscar', 'trufa');
+    await status(page, '42 artículos en 2 categorías');
+    await page.click('#resultadosBuscar .cabecera >> text=Setas');
+    expect(await shown(page, 'buscar')).toBe(false);
+    expect(await page.$$eval('#catalogo2 .articulo', (t) => t.length)).toBe(41);
+    await page.click('#backBoton');
+    expect(await shown(page, 'catalogo2')).toBe(false);
+    expect(await shown(page, 'catalogo')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('works with the network cut: the service worker serves its code and every picture', async () => {
+    const { page, context, errors } = await pageAt({ width: 915, height: 412 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitReady(page);
+      await page.click('#celdaCatalogo');
+      await page.click('#buscarBoton');
+      await page.keyboard.type('piquillo');
+      await status(page, '3 artículos en 1 categoría');
+      expect(await headings(page)).toEqual(['Alsur 3']);
+      // The pictures' requests start in the frames after the tiles are painted.
+      await page.waitForFunction(() => [...document.querySelectorAll('#resultadosBuscar img')].every((i) => i.hasAttribute('src')));
+      const pictures = await page.$$eval('#buscarBoton img, #resultadosBuscar img', async (elements) => {
+        const imgs = elements as HTMLImageElement[];
+        for (const img of imgs) img.loading = 'eager';
+        await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+        return imgs.map((img) => [img.getAttribute('src'), img.naturalWidth > 0]);
+      });
+      expect(pictures).toHaveLength(4);
+      expect(pictures.filter(([, ok]) => !ok)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+});
