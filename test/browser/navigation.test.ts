@@ -172,6 +172,38 @@ describe.each(SIZES)('navigation at %ix%i', (width, height) => {
     }
   });
 
+  it('the search screen is one entry: Escape and Back close it, a heading takes its place', async () => {
+    const { page, context, errors } = await openAfterAnotherPage(width, height);
+    const searchShown = () => page.evaluate(() => getComputedStyle(document.getElementById('buscar')!).display !== 'none');
+    try {
+      await page.tap('#celdaCatalogo');
+      await page.tap('#catalogo .categoria:nth-child(3)');
+      await page.tap('#buscarBoton');
+      await atLevel(page, 3);
+      await page.keyboard.press('Escape');
+      await atLevel(page, 2);
+      expect(await searchShown()).toBe(false);
+      expect(await visible(page)).toEqual(['catalogo', 'catalogo2', 'backBoton']);
+      await page.tap('#buscarBoton');
+      await atLevel(page, 3);
+      expect(await browserBack(page, 2)).toEqual(['catalogo', 'catalogo2', 'backBoton']);
+      expect(await searchShown()).toBe(false);
+      // Over an article screen, a heading's category replaces both.
+      await page.tap('#buscarBoton');
+      await page.keyboard.type('trufa');
+      await page.locator('#resultadosBuscar .cabecera').first().tap();
+      await atLevel(page, 2);
+      expect(await visible(page)).toEqual(['catalogo', 'catalogo2', 'backBoton']);
+      expect(await browserBack(page, 1)).toEqual(['catalogo', 'backBoton']);
+      expect(await browserBack(page, 0)).toEqual([]);
+      expect((await counters(page)).closed).toBe(0);
+      await leavesAtFirstBack(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the keyboard reaches only the screen shown: the covered menu is inert', async () => {
     const { page, context } = await openAfterAnotherPage(width, height);
     try {
