@@ -262,7 +262,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   }
 }
 
-function argument(name: string, fallback: number): number {
+/** The number after `--name` on the command line, or the fallback. */
+export function argument(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
