@@ -6,8 +6,12 @@ import { nombreCategoria } from './names';
 import { appendNombre } from './nombre';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
-// per article of the chosen category on `catalogo2`. Each showing composes
-// its screen from scratch in a DocumentFragment and places it in one step.
+// per article of the chosen category on `catalogo2`. A screen opened from the
+// menu or from a band is composed from scratch in a DocumentFragment, placed
+// in one step and starts at its top. Back from the article screen finds the
+// category screen still shown with its bands: when they were made from the
+// same key list they stay as they are, in the place the user left them (a
+// rebuild would repaint 35 full-screen covers for the same picture).
 // Pictures never hold a screen up: every <img> has its size and decodes off
 // the main thread; tiles below the fold load their picture when scrolled near.
 
@@ -24,19 +28,28 @@ export function botonCatalogo(ctx: Context): void {
   muestraCategorias(ctx);
 }
 
-/** Builds the category screen anew. Plays no sound: its callers already have. */
+/**
+ * Shows the category screen. Plays no sound: its callers already have.
+ * Shown already (back from an article screen) with bands of the same key
+ * list, it keeps them and their scroll position; otherwise it composes the
+ * 35 bands anew and starts at the top.
+ */
 export function muestraCategorias(ctx: Context): void {
   setSeccion(ctx, 'catalogo');
   const layer = ctx.layers.element('catalogo');
   answerBandTaps(ctx, layer);
+  const { categorias } = ctx.catalogue;
+  const shown = ctx.layers.isShown('catalogo');
+  if (shown && sameKeys(composedFrom.get(layer), categorias)) return;
   layer.replaceChildren();
   ctx.layers.show('catalogo');
-  const { categorias } = ctx.catalogue;
   const bands = ctx.doc.createDocumentFragment();
   for (let posicion = 0; posicion < categorias.length; posicion++) {
     bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion));
   }
   layer.appendChild(bands);
+  composedFrom.set(layer, [...categorias]);
+  if (!shown) layer.scrollTop = 0;
 }
 
 /** The article screen of the category at that position of the key list. */
@@ -56,6 +69,8 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   }
   layer.appendChild(tiles);
   ctx.layers.show('catalogo2');
+  // A hidden layer keeps the offset it was left at: a new category starts at its top.
+  layer.scrollTop = 0;
 }
 
 function categoryBand(doc: Document, key: string, posicion: number): HTMLElement {
@@ -96,6 +111,13 @@ function picture(doc: Document, className: string, width: number, height: number
   img.height = height;
   img.setAttribute('decoding', 'async');
   return img;
+}
+
+/** The key list each category layer's bands were composed from. */
+const composedFrom = new WeakMap<HTMLElement, readonly string[]>();
+
+function sameKeys(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((key, i) => key === b[i]);
 }
 
 // One listener per category layer answers every band: a tap opens the

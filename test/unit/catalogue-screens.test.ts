@@ -62,14 +62,15 @@ describe('muestraCategorias', () => {
     expect(bands(app)).toHaveLength(35);
   });
 
-  it('builds every band anew and places all 35 in one step', async () => {
+  it('opened from the menu, builds every band anew and places all 35 in one step', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
+    app.back();
     const before = bands(app);
     const layer = app.el('catalogo');
     const observer = new MutationObserver(() => undefined);
     observer.observe(layer, { childList: true });
-    muestraCategorias(app.ctx);
+    app.tap('celdaCatalogo');
     const records = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
     observer.disconnect();
     expect(records).toHaveLength(1);
@@ -192,7 +193,7 @@ describe('muestraCatalogo', () => {
 });
 
 describe('back from the article screen', () => {
-  it('hides the articles and rebuilds the category screen, back button still shown, one click', async () => {
+  it('hides the articles and shows the same 35 bands again, back button still shown, one click', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     tapBand(app, 27);
@@ -203,10 +204,27 @@ describe('back from the article screen', () => {
     expect(app.ctx.state.seccion).toBe('catalogo');
     expect(app.shown()).toEqual(['catalogo', 'backBoton']);
     expect(bandNames(app)).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
-    for (const band of old) expect(band.isConnected).toBe(false);
-    // The rebuilt bands answer taps as the first ones did.
+    // The bands made from this key list stay: nothing on the layer is built again.
+    const now = bands(app);
+    expect(now).toHaveLength(35);
+    expect(now.every((band, i) => band === old[i])).toBe(true);
+    // They answer taps as before.
     tapBand(app, 25);
     expect(tiles(app)).toHaveLength(5);
+  });
+
+  it('composes the bands anew when the key list is no longer the one they were made from', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 0);
+    const old = bands(app);
+    const reversed = [...app.ctx.catalogue.categorias].reverse();
+    app.ctx.catalogue = { ...app.ctx.catalogue, categorias: reversed };
+    app.back();
+    expect(bandNames(app)).toEqual(reversed.map(nombreCategoria));
+    for (const band of old) expect(band.isConnected).toBe(false);
+    tapBand(app, 0);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'zumo').map((a) => a.nombre));
   });
 
   it('the next category replaces the tiles of the last one', async () => {
@@ -216,6 +234,61 @@ describe('back from the article screen', () => {
     app.tap('backBoton');
     tapBand(app, 23);
     expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'mugaritz').map((a) => a.nombre));
+  });
+
+  it('one band listener however often the bands are composed: one tap, one screen, one history entry', async () => {
+    const app = await boot();
+    for (let i = 0; i < 3; i++) {
+      app.tap('celdaCatalogo');
+      tapBand(app, i);
+      app.back();
+      app.back();
+    }
+    app.tap('celdaCatalogo');
+    muestraCategorias(app.ctx);
+    const opened = app.platform.screensOpened;
+    tapBand(app, 25);
+    expect(app.platform.screensOpened).toBe(opened + 1);
+    expect(tiles(app)).toHaveLength(5);
+  });
+});
+
+describe('scroll positions', () => {
+  // jsdom keeps an offset set on an element, as a browser keeps the offset of
+  // a hidden layer: the user's scrolling is an offset set from outside.
+  it.each([
+    ['a new category', 13, 25],
+    ['the same category again', 13, 13],
+  ])('%s opens at its top after the last one was scrolled', async (_, first, second) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, first);
+    app.el('catalogo2').scrollTop = 2400;
+    app.back();
+    tapBand(app, second);
+    expect(app.el('catalogo2').scrollTop).toBe(0);
+  });
+
+  it('the category screen keeps its place on the way back from an article screen', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    app.el('catalogo').scrollTop = 5300;
+    tapBand(app, 13);
+    app.el('catalogo2').scrollTop = 700;
+    app.back();
+    expect(app.el('catalogo').scrollTop).toBe(5300);
+  });
+
+  it('the category screen opened from the menu starts at its top', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    app.el('catalogo').scrollTop = 5300;
+    tapBand(app, 13);
+    app.back();
+    app.back();
+    expect(app.ctx.state.seccion).toBe('menu');
+    app.tap('celdaCatalogo');
+    expect(app.el('catalogo').scrollTop).toBe(0);
   });
 });
 
