@@ -15,15 +15,16 @@
 // paint have run. Beside it stands the browser's own Event Timing for the same
 // interaction (what INP reports): from the input's time stamp to the moment
 // the next frame is presented on the screen, the longest of the
-// interaction's events, in steps of 8 ms, with the spread over the runs. The
-// difference between the two is what the frame waits for after the main
-// thread is done with it (raster, activation, display). Beside both stands the
-// same figure for the finished screen placed by one assignment of its markup
-// (the layer's innerHTML captured after our operation), placed in a fresh page
-// of its own from the same state and measured the same way: ours/prebuilt
-// says how close the operation comes to parsing, layout and paint alone. Both
-// are measured twice: the first time (empty cache) and again with the pictures
-// cached. Back by the Escape key is compared with the same prebuilt figure as
+// interaction's events, in steps of 8 ms, with the spread over the runs.
+// Where Event Timing is the longer, the frame waited after the main thread was
+// done with it (raster, activation, display); where ours is the longer, tasks
+// queued on the main thread after the frame (picture loads) held up our
+// message. Beside both stands the same figure for the finished screen placed
+// by one assignment of its markup (the layer's innerHTML captured after our
+// operation), placed in a fresh page of its own from the same state and
+// measured the same way: ours/prebuilt says how close the operation comes to
+// parsing, layout and paint alone. Both are measured twice: the first time
+// (empty cache) and again with the pictures cached. Back by the Escape key is compared with the same prebuilt figure as
 // back by the on-screen button: both leave the same screen.
 //
 // --trace <file> records one Chromium trace (Tracing over CDP) of one more
@@ -31,7 +32,8 @@
 // prints what its frame did: main-thread phases, tiles rastered and the wait
 // from the commit to the presented frame.
 //
-// Options: --config <vite config> (default vite.config.ts), --runs <n>.
+// Options: --config <vite config> (default vite.config.ts), --runs <n>,
+// --trace <file>.
 
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -244,6 +246,7 @@ async function userTap(page, selector) {
     },
   };
 }
+
 const place = (page, what, html) => page.evaluate(([w, h]) => window.__bench.place(w, h), [what, html]);
 const settle = (page, ms = 400) => page.evaluate((m) => window.__bench.settle(m), ms);
 const BAND = (posicion) => `#catalogo .categoria[data-posicion="${posicion}"]`;
