@@ -11,7 +11,7 @@ import { appendNombre } from './nombre';
 // in one step and starts at its top. Back from the article screen finds the
 // category screen still shown with its bands: when they were made from the
 // same key list they stay as they are, in the place the user left them (a
-// rebuild would repaint 35 full-screen covers for the same picture).
+// rebuild would raster 35 full-screen covers again for the same picture).
 // Pictures never hold a screen up: every <img> has its size and decodes off
 // the main thread; tiles below the fold load their picture when scrolled near.
 
