@@ -6,12 +6,11 @@ import { nombreCategoria } from './names';
 import { appendNombre } from './nombre';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
-// per article of the chosen category on `catalogo2`. A screen opened from the
-// menu or from a band is composed from scratch in a DocumentFragment, placed
-// in one step and starts at its top. Back from the article screen finds the
-// category screen still shown with its bands: when they were made from the
-// same key list they stay as they are, in the place the user left them (a
-// rebuild would raster 35 full-screen covers again for the same picture).
+// per article of the chosen category on `catalogo2`. Each showing composes
+// its screen from scratch in a DocumentFragment and places it in one step.
+// An article screen starts at its top; the category screen starts at its top
+// when opened from the menu and keeps its place when the user comes back to
+// it from an article screen (it stays shown beneath, and is rebuilt there).
 // Pictures never hold a screen up: every <img> has its size and decodes off
 // the main thread; tiles below the fold load their picture when scrolled near.
 
@@ -29,27 +28,26 @@ export function botonCatalogo(ctx: Context): void {
 }
 
 /**
- * Shows the category screen. Plays no sound: its callers already have.
- * Shown already (back from an article screen) with bands of the same key
- * list, it keeps them and their scroll position; otherwise it composes the
- * 35 bands anew and starts at the top.
+ * Builds the category screen anew: empties the layer and places the 35 bands.
+ * Plays no sound: its callers already have. Shown already (back from an
+ * article screen), it keeps the user's place; otherwise it starts at the top.
  */
 export function muestraCategorias(ctx: Context): void {
   setSeccion(ctx, 'catalogo');
   const layer = ctx.layers.element('catalogo');
   answerBandTaps(ctx, layer);
-  const { categorias } = ctx.catalogue;
-  const shown = ctx.layers.isShown('catalogo');
-  if (shown && sameKeys(composedFrom.get(layer), categorias)) return;
+  // Read before the layer is emptied: an empty layer has no offset to keep.
+  const place = ctx.layers.isShown('catalogo') ? layer.scrollTop : 0;
   layer.replaceChildren();
   ctx.layers.show('catalogo');
+  const { categorias } = ctx.catalogue;
   const bands = ctx.doc.createDocumentFragment();
   for (let posicion = 0; posicion < categorias.length; posicion++) {
     bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion));
   }
   layer.appendChild(bands);
-  composedFrom.set(layer, [...categorias]);
-  if (!shown) layer.scrollTop = 0;
+  // In the same task as the bands, so no frame shows the screen at another place.
+  layer.scrollTop = place;
 }
 
 /** The article screen of the category at that position of the key list. */
@@ -111,13 +109,6 @@ function picture(doc: Document, className: string, width: number, height: number
   img.height = height;
   img.setAttribute('decoding', 'async');
   return img;
-}
-
-/** The key list each category layer's bands were composed from. */
-const composedFrom = new WeakMap<HTMLElement, readonly string[]>();
-
-function sameKeys(a: readonly string[] | undefined, b: readonly string[]): boolean {
-  return a !== undefined && a.length === b.length && a.every((key, i) => key === b[i]);
 }
 
 // One listener per category layer answers every band: a tap opens the

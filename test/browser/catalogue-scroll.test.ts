@@ -61,9 +61,11 @@ describe.each([
     await frames(page);
     expect(await scrollTop(page, 'catalogo2')).toBeGreaterThan(height);
 
-    // Back: the same place on the category screen, the band where it was.
+    // Back: the bands built anew, in the same place, the band where it was.
+    await page.$$eval('#catalogo .categoria', (bands) => bands.forEach((b) => b.setAttribute('data-viejo', '')));
     await page.click('#backBoton');
     await frames(page);
+    expect(await page.$$eval('#catalogo .categoria:not([data-viejo])', (bands) => bands.length)).toBe(35);
     expect(await scrollTop(page, 'catalogo')).toBe(place);
     expect(await topOf(page, band('cuttings'))).toBeCloseTo(bandTop, 0);
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/back-${width}x${height}.png` });

@@ -157,23 +157,18 @@ describe('category screen', () => {
     expect(await tileNames()).toHaveLength(42);
   });
 
-  it('shows the same 35 bands when going back from an article screen, and builds them anew from the menu', async () => {
+  it('rebuilds the 35 bands when going back from an article screen', async () => {
     await openCategory('pescado');
     await page.$$eval('#catalogo .categoria', (bands) => bands.forEach((b) => b.setAttribute('data-viejo', '')));
     await page.click('#backBoton');
     expect(await shown('catalogo2')).toBe(false);
     expect(await shown('catalogo')).toBe(true);
     expect(await bandNames()).toEqual(catalogue.categorias.map(nombreCategoria));
-    expect(await page.$$eval('#catalogo .categoria[data-viejo]', (old) => old.length)).toBe(35);
-    // The kept bands still open their categories.
+    expect(await page.$$eval('#catalogo [data-viejo]', (old) => old.length)).toBe(0);
+    // The rebuilt bands open their categories.
     await page.click(`#catalogo .categoria[data-posicion="${posicion('quiroval')}"]`);
     expect(await tileNames()).toEqual(tilesOf('quiroval').map((a) => a.nombre));
     await page.click('#backBoton');
-    await page.click('#backBoton');
-    expect(await shown('catalogo')).toBe(false);
-    await page.click('#celdaCatalogo');
-    expect(await bandNames()).toHaveLength(35);
-    expect(await page.$$eval('#catalogo [data-viejo]', (old) => old.length)).toBe(0);
     await page.click('#backBoton');
     expect(await shown('catalogo')).toBe(false);
     expect(await shown('backBoton')).toBe(false);

@@ -62,15 +62,17 @@ describe('muestraCategorias', () => {
     expect(bands(app)).toHaveLength(35);
   });
 
-  it('opened from the menu, builds every band anew and places all 35 in one step', async () => {
+  it.each([
+    ['again while shown', (app: Booted) => muestraCategorias(app.ctx)],
+    ['from the menu', (app: Booted) => { app.back(); app.tap('celdaCatalogo'); }],
+  ])('%s, builds every band anew and places all 35 in one step', async (_, again) => {
     const app = await boot();
     app.tap('celdaCatalogo');
-    app.back();
     const before = bands(app);
     const layer = app.el('catalogo');
     const observer = new MutationObserver(() => undefined);
     observer.observe(layer, { childList: true });
-    app.tap('celdaCatalogo');
+    again(app);
     const records = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
     observer.disconnect();
     expect(records).toHaveLength(1);
@@ -193,7 +195,7 @@ describe('muestraCatalogo', () => {
 });
 
 describe('back from the article screen', () => {
-  it('hides the articles and shows the same 35 bands again, back button still shown, one click', async () => {
+  it('hides the articles and rebuilds the category screen, back button still shown, one click', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     tapBand(app, 27);
@@ -204,16 +206,13 @@ describe('back from the article screen', () => {
     expect(app.ctx.state.seccion).toBe('catalogo');
     expect(app.shown()).toEqual(['catalogo', 'backBoton']);
     expect(bandNames(app)).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
-    // The bands made from this key list stay: nothing on the layer is built again.
-    const now = bands(app);
-    expect(now).toHaveLength(35);
-    expect(now.every((band, i) => band === old[i])).toBe(true);
-    // They answer taps as before.
+    for (const band of old) expect(band.isConnected).toBe(false);
+    // The rebuilt bands answer taps as the first ones did.
     tapBand(app, 25);
     expect(tiles(app)).toHaveLength(5);
   });
 
-  it('composes the bands anew when the key list is no longer the one they were made from', async () => {
+  it('rebuilds the bands from the key list as it stands now', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     tapBand(app, 0);
@@ -269,14 +268,35 @@ describe('scroll positions', () => {
     expect(app.el('catalogo2').scrollTop).toBe(0);
   });
 
-  it('the category screen keeps its place on the way back from an article screen', async () => {
+  /**
+   * Gives the layer a browser's offset: never beyond its content (each band
+   * 400 px, the screen 300 px), so an offset read from an emptied layer, or
+   * set before the bands are back, is 0.
+   */
+  function offsetFollowsContent(layer: HTMLElement): void {
+    let offset = 0;
+    const clamp = (value: number) => Math.max(0, Math.min(value, layer.childElementCount * 400 - 300));
+    Object.defineProperty(layer, 'scrollTop', {
+      configurable: true,
+      get: () => (offset = clamp(offset)),
+      set: (value: number) => { offset = clamp(value); },
+    });
+  }
+
+  it.each([
+    ['the back key', (app: Booted) => app.back()],
+    ['the on-screen back button', (app: Booted) => app.tap('backBoton')],
+  ])('the category screen keeps its place on the way back from an article screen, by %s', async (_, back) => {
     const app = await boot();
+    offsetFollowsContent(app.el('catalogo'));
     app.tap('celdaCatalogo');
     app.el('catalogo').scrollTop = 5300;
     tapBand(app, 13);
     app.el('catalogo2').scrollTop = 700;
-    app.back();
+    const old = bands(app);
+    back(app);
     expect(app.el('catalogo').scrollTop).toBe(5300);
+    expect(old.some((band) => band.isConnected)).toBe(false);
   });
 
   it('the category screen opened from the menu starts at its top', async () => {
