@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
@@ -30,6 +31,30 @@ const seenAt = (page: Page, x: number, y: number) =>
     if (!el) return '';
     return el.classList.contains('categoria') ? `band ${(el as HTMLElement).dataset.posicion}` : `tile ${[...el.parentElement!.children].indexOf(el)}`;
   }, [x, y]);
+
+/**
+ * The rows of a screenshot where the screen shows white in a strip at its
+ * left edge (2 to 12 % of the width, clear of the name boxes), as "from-to"
+ * runs. A band whose cover is not drawn is white there; no cover is.
+ */
+async function whiteRows(png: Buffer): Promise<string[]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const runs: string[] = [];
+  let from = -1;
+  for (let y = 0; y <= info.height; y++) {
+    let white = y < info.height;
+    for (let x = Math.round(info.width * 0.02); white && x < info.width * 0.12; x++) {
+      const i = (y * info.width + x) * info.channels;
+      white = Math.min(data[i], data[i + 1], data[i + 2]) >= 235;
+    }
+    if (white && from < 0) from = y;
+    if (!white && from >= 0) {
+      runs.push(`${from}-${y - 1}`);
+      from = -1;
+    }
+  }
+  return runs;
+}
 
 describe.each([
   [844, 390],
@@ -93,6 +118,52 @@ describe.each([
     await frames(page);
     expect(await scrollTop(page, 'catalogo')).toBe(0);
     expect(await seenAt(page, width / 2, 10)).toBe('band 0');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows every band in view with its cover, however far and fast the list moves', async () => {
+    for (let i = 0; i < 3 && (await page.isVisible('#backBoton')); i++) await page.keyboard.press('Escape');
+    await page.click('#celdaCatalogo');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.complete && i.naturalWidth > 0), null, { timeout: 20000 });
+    const room = await page.$eval('#catalogo', (el) => el.scrollHeight - el.clientHeight);
+
+    // Jumps of several screens at a time, down, up and to both ends, as a
+    // scroll bar dragged fast or the Home and End keys move the list.
+    for (const screens of [3.7, 9.2, 2.1, 14.5, 99, 0.4, 22.8, 0]) {
+      const top = Math.min(room, Math.round(screens * height));
+      await page.$eval('#catalogo', (el, t) => { el.scrollTop = t; }, top);
+      await frames(page);
+      expect({ top, white: await whiteRows(await page.screenshot()) }).toEqual({ top, white: [] });
+    }
+
+    // The whole list scrolled at the speed of a hard fling, by the compositor
+    // ahead of the page's own thread; the screen is taken as it moves.
+    const cdp = await page.context().newCDPSession(page);
+    // On the page's thread of a modest phone, which sees each offset late.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let moving = true;
+    const scrolling = cdp
+      .send('Input.synthesizeScrollGesture', {
+        x: Math.round(width / 2),
+        y: Math.round(height / 2),
+        yDistance: -room,
+        speed: 16000,
+        gestureSourceType: 'mouse',
+        preventFling: true,
+      })
+      .finally(() => { moving = false; });
+    const seen: { top: number; white: string[] }[] = [];
+    while (moving) {
+      const shot = await page.screenshot();
+      seen.push({ top: await scrollTop(page, 'catalogo'), white: await whiteRows(shot) });
+    }
+    await scrolling;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.filter((s) => s.white.length > 0)).toEqual([]);
+    expect(await scrollTop(page, 'catalogo')).toBeGreaterThan(room / 2);
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/flung-${width}x${height}.png` });
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { botonCatalogo, muestraCatalogo, muestraCategorias } from '../../src/catalogue/screens';
 import { appendNombre } from '../../src/catalogue/nombre';
 import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
@@ -176,11 +176,11 @@ describe('muestraCatalogo', () => {
     expect(html.filter((h) => h === html[twins])).toHaveLength(2);
   });
 
-  it('gives every picture its size, async decoding, and lets tile pictures load lazily', async () => {
+  it('gives every picture its size; covers are decoded with their frame, tile pictures async and loaded lazily', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     for (const img of app.el('catalogo').querySelectorAll('img')) {
-      expect(img.getAttribute('decoding')).toBe('async');
+      expect(img.getAttribute('decoding')).toBe('sync');
       expect(Number(img.getAttribute('width'))).toBeGreaterThan(0);
       expect(Number(img.getAttribute('height'))).toBeGreaterThan(0);
     }
@@ -309,6 +309,82 @@ describe('scroll positions', () => {
     expect(app.ctx.state.seccion).toBe('menu');
     app.tap('celdaCatalogo');
     expect(app.el('catalogo').scrollTop).toBe(0);
+  });
+});
+
+describe('covers near the view', () => {
+  // jsdom's window is 768 px high: a band is 0.6 * 768 + 10 = 470.8 px, and
+  // the covers drawn are those of the bands within two screens (1536 px) of the view.
+  const drawn = (app: Booted) => bands(app).flatMap((band, i) => (band.querySelector<HTMLImageElement>('.portada')!.hidden ? [] : [i]));
+  const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  const scrollTo = (app: Booted, offset: number) => {
+    app.el('catalogo').scrollTop = offset;
+    app.el('catalogo').dispatchEvent(new Event('scroll'));
+  };
+
+  it('opened from the menu, only the covers of the first bands are drawn; every cover is loaded', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    expect(drawn(app)).toEqual(range(0, 4));
+    const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
+    expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
+  });
+
+  it.each([
+    // offset, first and last band drawn
+    [1000, 0, 7],
+    [5300, 7, 16],
+    [10000, 17, 26],
+    [15710, 30, 34],
+    [0, 0, 4],
+  ])('scrolled to %i px, the covers of bands %i to %i are drawn', async (offset, first, last) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 12000);
+    scrollTo(app, offset);
+    expect(drawn(app)).toEqual(range(first, last));
+  });
+
+  it('back from an article screen draws the covers at the place kept, before any scroll event', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 5300);
+    tapBand(app, 13);
+    app.back();
+    expect(drawn(app)).toEqual(range(7, 16));
+    // And from the menu, at the top again.
+    app.back();
+    app.tap('celdaCatalogo');
+    expect(drawn(app)).toEqual(range(0, 4));
+  });
+
+  it('follows a change of the screen height at the same offset', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 5300);
+    const height = window.innerHeight;
+    try {
+      // 384 px: bands of 240.4 px, covers within 768 px of the view.
+      window.innerHeight = 384;
+      window.dispatchEvent(new Event('resize'));
+      expect(drawn(app)).toEqual(range(18, 26));
+    } finally {
+      window.innerHeight = height;
+    }
+  });
+
+  it('one scroll listener however often the bands are composed', async () => {
+    const app = await boot();
+    const layer = app.el('catalogo');
+    const add = vi.spyOn(layer, 'addEventListener');
+    for (let i = 0; i < 3; i++) {
+      app.tap('celdaCatalogo');
+      tapBand(app, i);
+      app.back();
+      app.back();
+    }
+    expect(add.mock.calls.filter(([type]) => type === 'scroll')).toHaveLength(1);
+    add.mockRestore();
   });
 });
 
