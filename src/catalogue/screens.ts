@@ -99,7 +99,7 @@ function categoryBand(doc: Document, key: string, posicion: number, near: Near):
 function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   const tile = doc.createElement('div');
   tile.className = 'articulo noselect';
-  const foto = picture(doc, 'foto', FOTO_SIZE, FOTO_SIZE, 'async');
+  const foto = picture(doc, 'foto', FOTO_SIZE, FOTO_SIZE);
   // Set before the address, so the request waits until the tile nears the screen.
   foto.setAttribute('loading', 'lazy');
   foto.src = fotoArticulo(articulo);
@@ -111,7 +111,7 @@ function articleTile(doc: Document, articulo: Articulo): HTMLElement {
 }
 
 /** A decorative picture of a known size, decoded off the main thread; its address is set by the caller. */
-function picture(doc: Document, className: string, width: number, height: number, decoding: 'sync' | 'async'): HTMLImageElement {
+function picture(doc: Document, className: string, width: number, height: number, decoding: 'sync' | 'async' = 'async'): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = className;
   img.alt = '';
