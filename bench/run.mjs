@@ -6,23 +6,40 @@
 // landscape. Prints a table of medians over BENCH_RUNS runs (default 7) and,
 // last, "budgets: N of M met".
 //
-// "Tap to painted" runs from just before el.click() (dispatched inside the
-// page) to the end of the next rendering step after it: a message posted from
-// the next requestAnimationFrame callback arrives once that frame's style,
-// layout and paint have run. Beside each tap stands the same figure for the
-// finished screen placed by one assignment of its markup (the layer's
-// innerHTML captured after our operation), placed in a fresh page of its own
-// from the same state and measured the same way: ours/prebuilt says how close
-// the operation comes to parsing, layout and paint alone. Both are measured
-// twice: the first time (empty cache) and again with the pictures cached.
+// Taps are real input: the mouse pressed and released over the control, the
+// Escape key for the back key, sent through the browser as a user's would be.
+// "Tap to painted" (ours) runs from the moment the click (or key) event
+// reaches the page, before any of the app's handlers, to the end of the next
+// rendering step after it: a message posted from the next
+// requestAnimationFrame callback arrives once that frame's style, layout and
+// paint have run. Beside it stands the browser's own Event Timing for the same
+// interaction (what INP reports): from the input's time stamp to the moment
+// the next frame is presented on the screen, the longest of the
+// interaction's events, in steps of 8 ms, with the spread over the runs.
+// Where Event Timing is the longer, the frame waited after the main thread was
+// done with it (raster, activation, display); where ours is the longer, tasks
+// queued on the main thread after the frame (picture loads) held up our
+// message. Beside both stands the same figure for the finished screen placed
+// by one assignment of its markup (the layer's innerHTML captured after our
+// operation), placed in a fresh page of its own from the same state and
+// measured the same way: ours/prebuilt says how close the operation comes to
+// parsing, layout and paint alone. Both are measured twice: the first time
+// (empty cache) and again with the pictures cached. Back by the Escape key is compared with the same prebuilt figure as
+// back by the on-screen button: both leave the same screen.
 //
 // A second table covers the search screen: the tap that opens it, each
 // keystroke to its painted results beside the same results placed by one
 // assignment of their markup, the matching alone, and scrolling a long list.
 //
-// Options: --config <vite config> (default vite.config.ts), --runs <n>.
+// --trace <file> records one Chromium trace (Tracing over CDP) of one more
+// back by the Escape key from the largest article screen, pictures cached, and
+// prints what its frame did: main-thread phases, tiles rastered and the wait
+// from the commit to the presented frame.
+//
+// Options: --config <vite config> (default vite.config.ts), --runs <n>,
+// --trace <file>.
 
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -41,6 +58,7 @@ const option = (name, fallback) => {
 };
 const CONFIG = option('--config', join(ROOT, 'vite.config.ts'));
 const RUNS = Number(option('--runs', process.env.BENCH_RUNS ?? '7'));
+const TRACE = option('--trace', '');
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
 const LARGEST = { key: 'cuttings', posicion: 13, tiles: 118 };
@@ -115,9 +133,27 @@ const PAGE_TOOLS = `
     channel.port2.postMessage(null);
   }));
   const layer = (id) => document.getElementById(id);
+  // The browser's Event Timing entries; 16 ms is the shortest it reports.
+  const timings = [];
+  new PerformanceObserver((list) => timings.push(...list.getEntries())).observe({ type: 'event', durationThreshold: 16, buffered: true });
   window.__bench = {
     painted,
     ready: undefined,
+    /** Times the next event of that type from its arrival, before the app's own handlers, to painted. */
+    arm(type) {
+      const armed = performance.now();
+      window.__bench.pending = new Promise((resolve) => {
+        addEventListener(type, () => {
+          const t0 = performance.now();
+          painted().then((t) => resolve({ armed, ours: t - t0 }));
+        }, { capture: true, once: true });
+      });
+    },
+    /** Event Timing of the interaction begun after that moment: its longest event (0: all under 16 ms). */
+    eventTiming(since) {
+      const mine = timings.filter((e) => e.startTime >= since && e.interactionId > 0);
+      return mine.reduce((longest, e) => Math.max(longest, e.duration), 0);
+    },
     async tap(selector) {
       const el = document.querySelector(selector);
       if (!el) throw new Error('nothing at ' + selector);
@@ -190,6 +226,33 @@ async function newPage(browser, url, { throttle = true } = {}) {
 }
 
 const tap = (page, selector) => page.evaluate((s) => window.__bench.tap(s), selector);
+
+/**
+ * A user's tap (mouse pressed and released at the control's centre, brought
+ * into view first) or a press of the Escape key. Answers ours and, once the
+ * page has settled, the browser's Event Timing of the same interaction.
+ */
+async function userTap(page, selector) {
+  if (selector !== 'Escape') {
+    await page.$eval(selector, (el) => el.scrollIntoView({ block: 'nearest' }));
+    await settle(page, 100);
+  }
+  await page.evaluate((type) => window.__bench.arm(type), selector === 'Escape' ? 'keydown' : 'click');
+  if (selector === 'Escape') await page.keyboard.press('Escape');
+  else {
+    const box = await page.locator(selector).boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  const { armed, ours } = await page.evaluate(() => window.__bench.pending);
+  return {
+    ours,
+    async eventTiming() {
+      await settle(page);
+      return page.evaluate((since) => window.__bench.eventTiming(since), armed);
+    },
+  };
+}
+
 const place = (page, what, html) => page.evaluate(([w, h]) => window.__bench.place(w, h), [what, html]);
 const settle = (page, ms = 400) => page.evaluate((m) => window.__bench.settle(m), ms);
 const BAND = (posicion) => `#catalogo .categoria[data-posicion="${posicion}"]`;
@@ -249,22 +312,31 @@ async function oursRun(browser, url) {
   await settle(page, 600);
 
   const html = {};
+  const timed = async (name, selector, after) => {
+    const t = await userTap(page, selector);
+    r[name] = t.ours;
+    if (after) await after();
+    r[`${name}ET`] = await t.eventTiming();
+  };
   for (const round of ['', 'Again']) {
-    r[`catalogo${round}`] = await tap(page, '#celdaCatalogo');
-    html.categorias = await page.evaluate(() => document.getElementById('catalogo').innerHTML);
-    await settle(page);
-    r[`articulos${round}`] = await tap(page, BAND(LARGEST.posicion));
-    const tiles = await page.evaluate(() => document.querySelectorAll('#catalogo2 .articulo').length);
-    if (tiles !== LARGEST.tiles) throw new Error(`${LARGEST.key} shows ${tiles} tiles, not ${LARGEST.tiles}`);
-    html.articulos = await page.evaluate(() => document.getElementById('catalogo2').innerHTML);
-    await settle(page);
-    r[`atras${round}`] = await tap(page, '#backBoton');
-    await settle(page);
+    await timed(`catalogo${round}`, '#celdaCatalogo', async () => {
+      html.categorias = await page.evaluate(() => document.getElementById('catalogo').innerHTML);
+    });
+    await timed(`articulos${round}`, BAND(LARGEST.posicion), async () => {
+      const tiles = await page.evaluate(() => document.querySelectorAll('#catalogo2 .articulo').length);
+      if (tiles !== LARGEST.tiles) throw new Error(`${LARGEST.key} shows ${tiles} tiles, not ${LARGEST.tiles}`);
+      html.articulos = await page.evaluate(() => document.getElementById('catalogo2').innerHTML);
+    });
+    await timed(`atras${round}`, '#backBoton');
     if (!round) {
-      await tap(page, '#backBoton'); // to the main menu
+      await userTap(page, '#backBoton'); // to the main menu
       await settle(page);
     }
   }
+  // Back by the Escape key, from the same screen.
+  await userTap(page, BAND(LARGEST.posicion));
+  await settle(page);
+  await timed('escape', 'Escape');
 
   await settle(page, 800);
   r.scrollCategorias = await scrollFrames(page, cdp, 'catalogo');
@@ -308,6 +380,63 @@ async function oneRun(browser, url, html, index) {
   const ours = await oursRun(browser, url);
   const pre = await prebuiltRun(browser, url, html ?? ours.html);
   return { ...ours.r, ...pre, html: ours.html };
+}
+
+/**
+ * One Chromium trace of a back by the Escape key from the largest article
+ * screen, pictures cached, and what its frame did. Tracing slows every
+ * thread down: its figures are for telling phases apart, not for the table.
+ */
+async function traceBack(browser, url, file) {
+  const { context, page, cdp } = await newPage(browser, url);
+  await settle(page, 600);
+  for (const step of ['#celdaCatalogo', BAND(LARGEST.posicion), '#backBoton', BAND(LARGEST.posicion)]) {
+    await (await userTap(page, step)).eventTiming();
+  }
+  await settle(page, 800);
+  const categories = [
+    'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+    'blink', 'cc', 'viz', 'gpu', 'benchmark', 'input',
+  ];
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReturnAsStream' });
+  const back = await userTap(page, 'Escape');
+  const eventTiming = await back.eventTiming();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let data = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    data += chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await context.close();
+  await writeFile(file, data);
+
+  const events = JSON.parse(data).traceEvents.filter((e) => e.ts !== undefined).sort((a, b) => a.ts - b.ts);
+  const key = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  if (!key) return [`no keydown in the trace (${file})`];
+  const after = (name, from = key.ts) => events.find((e) => e.name === name && e.ts >= from);
+  const frame = after('ProxyMain::BeginMainFrame', key.ts + key.dur);
+  const within = (name) => events.find((e) => e.name === name && e.ph === 'X' && e.ts >= frame.ts && e.ts <= frame.ts + frame.dur);
+  const phase = (label, name) => `${label} ${((within(name)?.dur ?? 0) / 1000).toFixed(1)}`;
+  const activated = after('ActivateLayerTree', frame.ts);
+  const drawn = after('Display::DrawAndSwap', activated?.ts ?? frame.ts);
+  const end = drawn?.ts ?? Infinity;
+  const raster = events.filter((e) => e.name === 'RasterTask' && e.ph === 'X' && e.ts >= key.ts && e.ts <= end);
+  const layerIds = new Set(raster.map((e) => e.args?.tileData?.layerId));
+  const rel = (e) => (e ? `${((e.ts - key.ts) / 1000).toFixed(1)} ms` : 'n/a');
+  const sum = (list) => (list.reduce((a, e) => a + e.dur, 0) / 1000).toFixed(1);
+  return [
+    `trace of a back by the Escape key, pictures cached (${file}); times from the key's dispatch, slowed by tracing:`,
+    `  handler ${(key.dur / 1000).toFixed(1)} ms; main-thread frame ${(frame.dur / 1000).toFixed(1)} ms from ${rel(frame)} (${[
+      phase('style', 'UpdateLayoutTree'), phase('layout', 'Layout'), phase('pre-paint', 'PrePaint'),
+      phase('paint', 'Paint'), phase('layerize', 'Layerize'), phase('commit', 'Commit'),
+    ].join(', ')} ms)`,
+    `  before the frame was drawn: ${raster.length} tiles rastered on ${layerIds.size} layers (${sum(raster)} ms of raster threads); activated at ${rel(activated)}, drawn at ${rel(drawn)}`,
+    `  Event Timing of the same key press: ${under16(eventTiming)} ms`,
+  ];
 }
 
 /** Opens all 35 categories in turn, three times; JS heap after a forced GC after each pass. */
@@ -581,6 +710,9 @@ function median(values) {
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
 const pct = (v) => `${(v * 100).toFixed(2)} %`;
+/** Event Timing reports whole multiples of 8 ms, and nothing under 16 ms (counted as 0). */
+const under16 = (v) => (v < 16 ? '< 16' : v.toFixed(0));
+const eventMs = (v, [lo, hi]) => (Number.isFinite(v) ? `${under16(v)} ms (${under16(lo)}–${under16(hi)})` : 'n/a');
 
 // A long figure in the last filled cell of its row runs on and does not widen its column.
 function table(rows) {
@@ -629,6 +761,11 @@ async function main(browser) {
     log('heap: all categories, three passes');
     const heap = await heapPasses(browser, url);
     const search = await searchSection(browser, url, appDir, RUNS);
+    let traced = [];
+    if (TRACE) {
+      log(`trace of a back by the Escape key into ${TRACE}`);
+      traced = await traceBack(browser, url, TRACE);
+    }
 
     const m = (pick) => median(runs.map(pick));
     const tapNames = {
@@ -637,49 +774,52 @@ async function main(browser) {
       atras: 'back → category screen',
     };
     const taps = [];
+    const tapRow = (name, key, preKey) => ({
+      name,
+      ours: m((r) => r[key]),
+      et: m((r) => r[`${key}ET`]),
+      etRange: [Math.min(...runs.map((r) => r[`${key}ET`])), Math.max(...runs.map((r) => r[`${key}ET`]))],
+      pre: m((r) => r[preKey]),
+      ratio: m((r) => r[key] / r[preKey]),
+    });
     for (const [round, label] of [['', 'first time'], ['Again', 'pictures cached']]) {
-      for (const [op, name] of Object.entries(tapNames)) {
-        taps.push({
-          name: `${name}, ${label}`,
-          ours: m((r) => r[`${op}${round}`]),
-          pre: m((r) => r[`${op}${round}Pre`]),
-          ratio: m((r) => r[`${op}${round}`] / r[`${op}${round}Pre`]),
-        });
-      }
+      for (const [op, name] of Object.entries(tapNames)) taps.push(tapRow(`${name}, ${label}`, `${op}${round}`, `${op}${round}Pre`));
     }
+    taps.push(tapRow('back by the Escape key → category screen, pictures cached', 'escape', 'atrasAgainPre'));
     const scrollCat = m((r) => r.scrollCategorias.share);
     const scrollArt = m((r) => r.scrollArticulos.share);
     const growth = heap.second.heap - heap.first.heap;
     const heapMargin = Math.max(HEAP_MARGIN_BYTES, HEAP_MARGIN_SHARE * heap.first.heap);
 
     const rows = [
-      ['figure', 'ours', 'prebuilt', 'ours/prebuilt'],
-      ['cold start → first paint of the main menu', ms(m((r) => r.fcp)), '', ''],
-      ['cold start → main menu answers (painted)', ms(m((r) => r.ready)), '', ''],
-      ...taps.map((t) => [t.name, ms(t.ours), ms(t.pre), t.ratio.toFixed(2)]),
+      ['figure', 'ours', 'Event Timing (spread)', 'prebuilt', 'ours/prebuilt'],
+      ['cold start → first paint of the main menu', ms(m((r) => r.fcp)), '', '', ''],
+      ['cold start → main menu answers (painted)', ms(m((r) => r.ready)), '', '', ''],
+      ...taps.map((t) => [t.name, ms(t.ours), eventMs(t.et, t.etRange), ms(t.pre), t.ratio.toFixed(2)]),
       [
         'frames dropped, category screen scrolled 2 s',
         `${pct(scrollCat)} (${m((r) => r.scrollCategorias.dropped)} of ~${m((r) => r.scrollCategorias.expected).toFixed(0)}, frame ${m((r) => r.scrollCategorias.frame).toFixed(1)} ms, ${m((r) => r.scrollCategorias.scrolled).toFixed(0)} px)`,
-        '', '',
+        '', '', '',
       ],
       [
         `frames dropped, ${LARGEST.key} screen scrolled 2 s`,
         `${pct(scrollArt)} (${m((r) => r.scrollArticulos.dropped)} of ~${m((r) => r.scrollArticulos.expected).toFixed(0)}, frame ${m((r) => r.scrollArticulos.frame).toFixed(1)} ms, ${m((r) => r.scrollArticulos.scrolled).toFixed(0)} px)`,
-        '', '',
+        '', '', '',
       ],
       [
         `JS heap after GC, ${heap.count} categories opened: pass 1 / 2 / 3`,
         `${kb(heap.first.heap)} / ${kb(heap.second.heap)} / ${kb(heap.third.heap)} (pass 2 grew ${kb(growth)}; nodes ${heap.first.nodes} / ${heap.second.nodes} / ${heap.third.nodes}; listeners ${heap.first.listeners} / ${heap.second.listeners} / ${heap.third.listeners})`,
-        '', '',
+        '', '', '',
       ],
-      ['JS gzipped, loaded at start (with data / without)', `${kb(bytes.jsStart)} / ${kb(bare.jsStart)}`, '', ''],
-      ['JS gzipped, every chunk (with data / without)', `${kb(bytes.jsAll)} / ${kb(bare.jsAll)}`, '', ''],
-      ['catalogue data: bundle difference / its JSON gzipped alone', `${kb(bytes.jsAll - bare.jsAll)} / ${kb(jsonGz)}`, '', ''],
-      ['CSS gzipped', kb(bytes.css), '', ''],
+      ['JS gzipped, loaded at start (with data / without)', `${kb(bytes.jsStart)} / ${kb(bare.jsStart)}`, '', '', ''],
+      ['JS gzipped, every chunk (with data / without)', `${kb(bytes.jsAll)} / ${kb(bare.jsAll)}`, '', '', ''],
+      ['catalogue data: bundle difference / its JSON gzipped alone', `${kb(bytes.jsAll - bare.jsAll)} / ${kb(jsonGz)}`, '', '', ''],
+      ['CSS gzipped', kb(bytes.css), '', '', ''],
     ];
 
     const budgets = [
       ...taps.map((t) => [`${t.name} ≤ ${BUDGET_TAP_MS} ms`, t.ours <= BUDGET_TAP_MS]),
+      ...taps.map((t) => [`${t.name}: Event Timing ≤ ${BUDGET_TAP_MS} ms`, t.et <= BUDGET_TAP_MS]),
       ...taps.map((t) => [`${t.name}: ours/prebuilt < ${BUDGET_RATIO}`, t.ratio < BUDGET_RATIO]),
       [`category screen: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scrollCat <= BUDGET_DROPPED],
       [`${LARGEST.key} screen: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scrollArt <= BUDGET_DROPPED],
@@ -690,6 +830,7 @@ async function main(browser) {
     console.log(`Catalogue screens at ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, Chromium headless; medians of ${RUNS} runs`);
     console.log('');
     console.log(table(rows));
+    if (traced.length) console.log(['', ...traced].join('\n'));
     console.log('');
     console.log('');
     console.log(`Search screen, same conditions; medians of ${RUNS} runs`);
@@ -699,6 +840,7 @@ async function main(browser) {
     budgets.push(...search.budgets);
     for (const [name, ok] of budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
     console.log(`budgets: ${budgets.filter(([, ok]) => ok).length} of ${budgets.length} met`);
+
   } finally {
     server.close();
   }

@@ -8,8 +8,15 @@ import { appendNombre } from './nombre';
 // The two catalogue screens: one band per category on `catalogo`, one tile
 // per article of the chosen category on `catalogo2`. Each showing composes
 // its screen from scratch in a DocumentFragment and places it in one step.
-// Pictures never hold a screen up: every <img> has its size and decodes off
-// the main thread; tiles below the fold load their picture when scrolled near.
+// An article screen starts at its top; the category screen starts at its top
+// when opened from the menu and keeps its place when the user comes back to
+// it from an article screen (it stays shown beneath, and is rebuilt there).
+// Pictures never hold a screen up: every <img> has its size and is decoded
+// off the main thread; tiles below the fold load their picture when scrolled
+// near.
+// Every band has its cover loaded, but only the covers of bands within two
+// screens of the view are drawn: each is a full-screen layer that the
+// compositor rasters whole, wherever its band is, before the frame may show.
 
 /** Natural size of the cover pictures (the box is the whole screen, cropped to cover). */
 const COVER_WIDTH = 1280;
@@ -25,19 +32,30 @@ export function botonCatalogo(ctx: Context): void {
   muestraCategorias(ctx);
 }
 
-/** Builds the category screen anew. Plays no sound: its callers already have. */
+/**
+ * Builds the category screen anew: empties the layer and places the 35 bands.
+ * Plays no sound: its callers already have. Shown already (back from an
+ * article screen), it keeps the user's place; otherwise it starts at the top.
+ */
 export function muestraCategorias(ctx: Context): void {
   setSeccion(ctx, 'catalogo');
   const layer = ctx.layers.element('catalogo');
   answerBandTaps(ctx, layer);
+  followScroll(ctx.doc, layer);
+  // Read before the layer is emptied: an empty layer has no offset to keep.
+  const place = ctx.layers.isShown('catalogo') ? layer.scrollTop : 0;
   layer.replaceChildren();
   ctx.layers.show('catalogo');
   const { categorias } = ctx.catalogue;
+  const near = coversNear(ctx.doc, place);
   const bands = ctx.doc.createDocumentFragment();
   for (let posicion = 0; posicion < categorias.length; posicion++) {
-    bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion));
+    bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion, near));
   }
   layer.appendChild(bands);
+  drawnCovers.set(layer, near);
+  // In the same task as the bands, so no frame shows the screen at another place.
+  layer.scrollTop = place;
 }
 
 /** The article screen of the category at that position of the key list. */
@@ -57,16 +75,21 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   }
   layer.appendChild(tiles);
   ctx.layers.show('catalogo2');
+  // A hidden layer keeps the offset it was left at: a new category starts at its top.
+  layer.scrollTop = 0;
 }
 
-function categoryBand(doc: Document, key: string, posicion: number): HTMLElement {
+function categoryBand(doc: Document, key: string, posicion: number, near: Near): HTMLElement {
   const band = doc.createElement('button');
   band.type = 'button';
   band.className = 'categoria noselect';
   // The position is fixed now: the tap reads it back from the band.
   band.dataset.posicion = String(posicion);
-  const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT);
+  // Decoded with the raster of the frame that draws it: a cover drawn as its
+  // band nears the view is there in that frame, not a few frames later.
+  const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT, 'sync');
   portada.src = portadaCategoria(key);
+  portada.hidden = !isNear(near, posicion);
   const nombre = doc.createElement('span');
   nombre.className = 'nomcat';
   nombre.textContent = nombreCategoria(key);
@@ -90,15 +113,67 @@ export function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   return tile;
 }
 
-/** A decorative picture of a known size that decodes off the main thread; its address is set by the caller. */
-function picture(doc: Document, className: string, width: number, height: number): HTMLImageElement {
+/** A decorative picture of a known size, decoded off the main thread; its address is set by the caller. */
+function picture(doc: Document, className: string, width: number, height: number, decoding: 'sync' | 'async' = 'async'): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = className;
   img.alt = '';
   img.width = width;
   img.height = height;
-  img.setAttribute('decoding', 'async');
+  img.setAttribute('decoding', decoding);
   return img;
+}
+
+// Which covers are drawn follows the offset of the category layer. Decided
+// from the offset and the size of the screen alone (no layout is read), at
+// composition and on every scroll event: an offset set by script, or dragged
+// by the scroll bar, is seen before the frame that shows it is painted; a
+// fling, run by the compositor ahead of the main thread, has two screens to
+// go before it reaches a band whose cover is not rastered yet (one was not
+// enough at phone sizes for a fast fling with the main thread slowed down).
+
+/** Screens above and below the view whose bands have their covers drawn. */
+const COVERS_AHEAD = 2;
+
+/** The first and last positions of the bands whose covers are drawn. */
+type Near = readonly [first: number, last: number];
+
+const isNear = ([first, last]: Near, posicion: number) => posicion >= first && posicion <= last;
+
+/** The bands within COVERS_AHEAD screens of a view scrolled to that offset. */
+function coversNear(doc: Document, offset: number): Near {
+  const screen = doc.defaultView?.innerHeight ?? 0;
+  if (!(screen > 0)) return [0, Infinity];
+  // A band is 60 % of the screen high, with 5 px of padding above and below.
+  const band = 0.6 * screen + 10;
+  return [Math.floor((offset - COVERS_AHEAD * screen) / band), Math.floor((offset + (1 + COVERS_AHEAD) * screen) / band)];
+}
+
+/** The bands of each category layer whose covers are drawn now. */
+const drawnCovers = new WeakMap<HTMLElement, Near>();
+
+function drawCovers(doc: Document, layer: HTMLElement): void {
+  const near = coversNear(doc, layer.scrollTop);
+  const drawn = drawnCovers.get(layer);
+  if (drawn && drawn[0] === near[0] && drawn[1] === near[1]) return;
+  drawnCovers.set(layer, near);
+  const bands = layer.children;
+  for (let posicion = 0; posicion < bands.length; posicion++) {
+    const cover = bands[posicion].firstElementChild as HTMLElement | null;
+    const hidden = !isNear(near, posicion);
+    if (cover && cover.hidden !== hidden) cover.hidden = hidden;
+  }
+}
+
+const following = new WeakSet<HTMLElement>();
+
+function followScroll(doc: Document, layer: HTMLElement): void {
+  if (following.has(layer)) return;
+  following.add(layer);
+  const follow = () => drawCovers(doc, layer);
+  layer.addEventListener('scroll', follow, { passive: true });
+  // A taller screen makes taller bands: the same offset lies on other bands.
+  doc.defaultView?.addEventListener('resize', follow);
 }
 
 // One listener per category layer answers every band: a tap opens the

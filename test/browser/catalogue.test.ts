@@ -163,8 +163,12 @@ describe('category screen', () => {
     await page.click('#backBoton');
     expect(await shown('catalogo2')).toBe(false);
     expect(await shown('catalogo')).toBe(true);
-    expect(await bandNames()).toHaveLength(35);
+    expect(await bandNames()).toEqual(catalogue.categorias.map(nombreCategoria));
     expect(await page.$$eval('#catalogo [data-viejo]', (old) => old.length)).toBe(0);
+    // The rebuilt bands open their categories.
+    await page.click(`#catalogo .categoria[data-posicion="${posicion('quiroval')}"]`);
+    expect(await tileNames()).toEqual(tilesOf('quiroval').map((a) => a.nombre));
+    await page.click('#backBoton');
     await page.click('#backBoton');
     expect(await shown('catalogo')).toBe(false);
     expect(await shown('backBoton')).toBe(false);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { botonCatalogo, muestraCatalogo, muestraCategorias } from '../../src/catalogue/screens';
 import { appendNombre } from '../../src/catalogue/nombre';
 import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
@@ -62,14 +62,17 @@ describe('muestraCategorias', () => {
     expect(bands(app)).toHaveLength(35);
   });
 
-  it('builds every band anew and places all 35 in one step', async () => {
+  it.each([
+    ['again while shown', (app: Booted) => muestraCategorias(app.ctx)],
+    ['from the menu', (app: Booted) => { app.back(); app.tap('celdaCatalogo'); }],
+  ])('%s, builds every band anew and places all 35 in one step', async (_, again) => {
     const app = await boot();
     app.tap('celdaCatalogo');
     const before = bands(app);
     const layer = app.el('catalogo');
     const observer = new MutationObserver(() => undefined);
     observer.observe(layer, { childList: true });
-    muestraCategorias(app.ctx);
+    again(app);
     const records = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
     observer.disconnect();
     expect(records).toHaveLength(1);
@@ -173,11 +176,11 @@ describe('muestraCatalogo', () => {
     expect(html.filter((h) => h === html[twins])).toHaveLength(2);
   });
 
-  it('gives every picture its size, async decoding, and lets tile pictures load lazily', async () => {
+  it('gives every picture its size; covers are decoded with their frame, tile pictures async and loaded lazily', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     for (const img of app.el('catalogo').querySelectorAll('img')) {
-      expect(img.getAttribute('decoding')).toBe('async');
+      expect(img.getAttribute('decoding')).toBe('sync');
       expect(Number(img.getAttribute('width'))).toBeGreaterThan(0);
       expect(Number(img.getAttribute('height'))).toBeGreaterThan(0);
     }
@@ -209,6 +212,20 @@ describe('back from the article screen', () => {
     expect(tiles(app)).toHaveLength(5);
   });
 
+  it('rebuilds the bands from the key list as it stands now', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 0);
+    const old = bands(app);
+    const reversed = [...app.ctx.catalogue.categorias].reverse();
+    app.ctx.catalogue = { ...app.ctx.catalogue, categorias: reversed };
+    app.back();
+    expect(bandNames(app)).toEqual(reversed.map(nombreCategoria));
+    for (const band of old) expect(band.isConnected).toBe(false);
+    tapBand(app, 0);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'zumo').map((a) => a.nombre));
+  });
+
   it('the next category replaces the tiles of the last one', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
@@ -216,6 +233,158 @@ describe('back from the article screen', () => {
     app.tap('backBoton');
     tapBand(app, 23);
     expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'mugaritz').map((a) => a.nombre));
+  });
+
+  it('one band listener however often the bands are composed: one tap, one screen, one history entry', async () => {
+    const app = await boot();
+    for (let i = 0; i < 3; i++) {
+      app.tap('celdaCatalogo');
+      tapBand(app, i);
+      app.back();
+      app.back();
+    }
+    app.tap('celdaCatalogo');
+    muestraCategorias(app.ctx);
+    const opened = app.platform.screensOpened;
+    tapBand(app, 25);
+    expect(app.platform.screensOpened).toBe(opened + 1);
+    expect(tiles(app)).toHaveLength(5);
+  });
+});
+
+describe('scroll positions', () => {
+  // jsdom keeps an offset set on an element, as a browser keeps the offset of
+  // a hidden layer: the user's scrolling is an offset set from outside.
+  it.each([
+    ['a new category', 13, 25],
+    ['the same category again', 13, 13],
+  ])('%s opens at its top after the last one was scrolled', async (_, first, second) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, first);
+    app.el('catalogo2').scrollTop = 2400;
+    app.back();
+    tapBand(app, second);
+    expect(app.el('catalogo2').scrollTop).toBe(0);
+  });
+
+  /**
+   * Gives the layer a browser's offset: never beyond its content (each band
+   * 400 px, the screen 300 px), so an offset read from an emptied layer, or
+   * set before the bands are back, is 0.
+   */
+  function offsetFollowsContent(layer: HTMLElement): void {
+    let offset = 0;
+    const clamp = (value: number) => Math.max(0, Math.min(value, layer.childElementCount * 400 - 300));
+    Object.defineProperty(layer, 'scrollTop', {
+      configurable: true,
+      get: () => (offset = clamp(offset)),
+      set: (value: number) => { offset = clamp(value); },
+    });
+  }
+
+  it.each([
+    ['the back key', (app: Booted) => app.back()],
+    ['the on-screen back button', (app: Booted) => app.tap('backBoton')],
+  ])('the category screen keeps its place on the way back from an article screen, by %s', async (_, back) => {
+    const app = await boot();
+    offsetFollowsContent(app.el('catalogo'));
+    app.tap('celdaCatalogo');
+    app.el('catalogo').scrollTop = 5300;
+    tapBand(app, 13);
+    app.el('catalogo2').scrollTop = 700;
+    const old = bands(app);
+    back(app);
+    expect(app.el('catalogo').scrollTop).toBe(5300);
+    expect(old.some((band) => band.isConnected)).toBe(false);
+  });
+
+  it('the category screen opened from the menu starts at its top', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    app.el('catalogo').scrollTop = 5300;
+    tapBand(app, 13);
+    app.back();
+    app.back();
+    expect(app.ctx.state.seccion).toBe('menu');
+    app.tap('celdaCatalogo');
+    expect(app.el('catalogo').scrollTop).toBe(0);
+  });
+});
+
+describe('covers near the view', () => {
+  // jsdom's window is 768 px high: a band is 0.6 * 768 + 10 = 470.8 px, and
+  // the covers drawn are those of the bands within two screens (1536 px) of the view.
+  const drawn = (app: Booted) => bands(app).flatMap((band, i) => (band.querySelector<HTMLImageElement>('.portada')!.hidden ? [] : [i]));
+  const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  const scrollTo = (app: Booted, offset: number) => {
+    app.el('catalogo').scrollTop = offset;
+    app.el('catalogo').dispatchEvent(new Event('scroll'));
+  };
+
+  it('opened from the menu, only the covers of the first bands are drawn; every cover is loaded', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    expect(drawn(app)).toEqual(range(0, 4));
+    const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
+    expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
+  });
+
+  it.each([
+    // offset, first and last band drawn
+    [1000, 0, 7],
+    [5300, 7, 16],
+    [10000, 17, 26],
+    [15710, 30, 34],
+    [0, 0, 4],
+  ])('scrolled to %i px, the covers of bands %i to %i are drawn', async (offset, first, last) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 12000);
+    scrollTo(app, offset);
+    expect(drawn(app)).toEqual(range(first, last));
+  });
+
+  it('back from an article screen draws the covers at the place kept, before any scroll event', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 5300);
+    tapBand(app, 13);
+    app.back();
+    expect(drawn(app)).toEqual(range(7, 16));
+    // And from the menu, at the top again.
+    app.back();
+    app.tap('celdaCatalogo');
+    expect(drawn(app)).toEqual(range(0, 4));
+  });
+
+  it('follows a change of the screen height at the same offset', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 5300);
+    const height = window.innerHeight;
+    try {
+      // 384 px: bands of 240.4 px, covers within 768 px of the view.
+      window.innerHeight = 384;
+      window.dispatchEvent(new Event('resize'));
+      expect(drawn(app)).toEqual(range(18, 26));
+    } finally {
+      window.innerHeight = height;
+    }
+  });
+
+  it('one scroll listener however often the bands are composed', async () => {
+    const app = await boot();
+    const layer = app.el('catalogo');
+    const add = vi.spyOn(layer, 'addEventListener');
+    for (let i = 0; i < 3; i++) {
+      app.tap('celdaCatalogo');
+      tapBand(app, i);
+      app.back();
+      app.back();
+    }
+    expect(add.mock.calls.filter(([type]) => type === 'scroll')).toHaveLength(1);
+    add.mockRestore();
   });
 });
 
