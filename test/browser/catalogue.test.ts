@@ -323,11 +323,16 @@ describe('names too long for their tile', () => {
     const titles = await page.$$eval('#catalogo2 .articulo', (tiles) => tiles.map((t) => t.getAttribute('title')));
     expect(titles).toEqual(tilesOf('quiroval').map((a) => a.nombre.split('<br>').join('\n')));
     // What a screen reader is given: Chromium's accessibility tree.
+    // The tree is built by the browser in its own time once asked for: the
+    // names must all be there once it has caught up.
     const cdp = await page.context().newCDPSession(page);
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
-    const texts = new Set(nodes.filter((n) => !n.ignored && n.role?.value === 'StaticText').map((n) => n.name?.value));
-    const missing = tilesOf('quiroval').flatMap((a) => a.nombre.split('<br>')).filter((part) => !texts.has(part));
-    expect(missing).toEqual([]);
+    await cdp.send('Accessibility.enable');
+    const missing = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
+      const texts = new Set(nodes.filter((n) => !n.ignored && n.role?.value === 'StaticText').map((n) => n.name?.value));
+      return tilesOf('quiroval').flatMap((a) => a.nombre.split('<br>')).filter((part) => !texts.has(part));
+    };
+    await expect.poll(missing, { timeout: 10000 }).toEqual([]);
     await cdp.detach();
   });
 });
