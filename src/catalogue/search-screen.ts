@@ -192,7 +192,7 @@ function heading(doc: Document, g: Grupo): HTMLElement {
 
 /** What the status line says: nothing for an empty field, the number of results, or that none was found. */
 export function anuncio(query: string, r: Resultado): string {
-  if (query.trim() === '' ) return '';
+  if (query.trim() === '') return '';
   if (r.total === 0) return 'Ningún artículo coincide con la búsqueda';
   const articulos = r.total === 1 ? '1 artículo' : `${r.total} artículos`;
   const categorias = r.grupos.length === 1 ? '1 categoría' : `${r.grupos.length} categorías`;
