@@ -11,9 +11,9 @@ import { appendNombre } from './nombre';
 // An article screen starts at its top; the category screen starts at its top
 // when opened from the menu and keeps its place when the user comes back to
 // it from an article screen (it stays shown beneath, and is rebuilt there).
-// Pictures never hold a screen up: every <img> has its size and is decoded
-// off the main thread; tiles below the fold load their picture when scrolled
-// near.
+// Pictures never hold a screen up: every <img> has its size, tile pictures
+// are decoded off the main thread and those below the fold load when
+// scrolled near.
 // Every band has its cover loaded, but only the covers of bands within two
 // screens of the view are drawn: each is a full-screen layer that the
 // compositor rasters whole, wherever its band is, before the frame may show.
@@ -113,7 +113,7 @@ export function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   return tile;
 }
 
-/** A decorative picture of a known size, decoded off the main thread; its address is set by the caller. */
+/** A decorative picture of a known size, decoded off the main thread unless asked otherwise; its address is set by the caller. */
 function picture(doc: Document, className: string, width: number, height: number, decoding: 'sync' | 'async' = 'async'): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = className;
