@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, waitReady } from './harness';
+import { appUrl, launchBrowser, openApp, RECORD_OPENED, routeScriptedServer, SERVER_ORIGIN, SERVER_PATH, waitReady, type ScriptedServer } from './harness';
 
 // The client area in the built app, against a scripted client-data server:
 // every request to the server address the test build points at is answered
@@ -11,7 +11,6 @@ import { appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, waitReady
 const CODE = 'Sé 1&%#/';
 const ACCOUNT = 'C 42';
 const NAME = '<b>Bar</b> <i>Sol</i>';
-const PATH = '/web/BrenaltaApp/servidor/';
 
 const PAGES: Record<string, string> = {
   'ultimacompra.php': '<table><tr><td id="x">Última</td><td>12 kg</td></tr></table>',
@@ -26,43 +25,13 @@ const PAGES: Record<string, string> = {
   'anuncio.php': '<h1>Oferta de la semana</h1><p>Trufa negra</p>',
 };
 
-interface Server {
-  requests: Array<{ endpoint: string; codigo: string | null; search: string; origin: string | undefined }>;
-  /** Replies of this endpoint wait until the test releases them. */
-  hold(endpoint: string): () => void;
-}
-
-async function scriptServer(context: BrowserContext): Promise<Server> {
-  const appOrigin = new URL(appUrl()).origin;
-  const requests: Server['requests'] = [];
-  const held = new Map<string, Promise<void>>();
-  await context.route(`${SERVER_ORIGIN}/**`, async (route: Route) => {
-    const url = new URL(route.request().url());
-    const endpoint = url.pathname.slice(PATH.length);
-    const codigo = url.searchParams.get('codigo');
-    requests.push({ endpoint, codigo, search: url.search, origin: route.request().headers()['origin'] });
-    await held.get(endpoint);
-    const cors = { 'access-control-allow-origin': appOrigin, 'content-type': 'text/html; charset=utf-8' };
-    if (!url.pathname.startsWith(PATH)) return route.fulfill({ status: 404, headers: cors, body: '' });
-    if (endpoint === 'leecodigo.php') {
-      const body = codigo === CODE ? `${CODE}%%${ACCOUNT}%%${NAME}` : 'OTRO%%C9%%Otro';
-      return route.fulfill({ status: 200, headers: cors, body });
-    }
-    if (endpoint in PAGES && codigo === ACCOUNT) return route.fulfill({ status: 200, headers: cors, body: PAGES[endpoint] });
-    if (endpoint === 'anuncio.php') return route.fulfill({ status: 200, headers: cors, body: '<p>Anuncio general</p>' });
-    return route.fulfill({ status: 404, headers: cors, body: 'no' });
+function scriptServer(context: BrowserContext): Promise<ScriptedServer> {
+  return routeScriptedServer(context, (endpoint, codigo) => {
+    if (endpoint === 'leecodigo.php') return { status: 200, body: codigo === CODE ? `${CODE}%%${ACCOUNT}%%${NAME}` : 'OTRO%%C9%%Otro' };
+    if (endpoint in PAGES && codigo === ACCOUNT) return { status: 200, body: PAGES[endpoint] };
+    if (endpoint === 'anuncio.php') return { status: 200, body: '<p>Anuncio general</p>' };
+    return { status: 404, body: 'no' };
   });
-  return {
-    requests,
-    hold(endpoint) {
-      let release!: () => void;
-      held.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
-      return () => {
-        held.delete(endpoint);
-        release();
-      };
-    },
-  };
 }
 
 const visible = (page: Page) =>
@@ -192,7 +161,7 @@ describe('client area in the browser', () => {
     await page.click('#pdf');
     const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
     expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(new RegExp(`^${SERVER_ORIGIN}${PATH}pdfs/C%2042_informe\\.pdf\\?\\d{1,3}$`));
+    expect(opened[0]).toMatch(new RegExp(`^${SERVER_ORIGIN}${SERVER_PATH}pdfs/C%2042_informe\\.pdf\\?\\d{1,3}$`));
     expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton', 'pdf']);
 
     // The hostile "Logros" page: shown, nothing of it runs, nothing covers the app.

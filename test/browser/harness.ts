@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchChromium } from '../../tools/chromium';
+import { SERVER_ORIGIN } from './origin';
 
 export { SERVER_ORIGIN, SERVER_PORT } from './origin';
 
@@ -62,3 +63,55 @@ export const RECORD_OPENED = `
   window.open = function (url) { window.__opened.push(String(url)); return null; };
   window.close = function () { window.__closed = (window.__closed || 0) + 1; };
 `;
+
+/** The server path of every client-data request. */
+export const SERVER_PATH = '/web/BrenaltaApp/servidor/';
+
+export interface ScriptedRequest {
+  endpoint: string;
+  codigo: string | null;
+  search: string;
+  origin: string | undefined;
+}
+
+export interface ScriptedServer {
+  /** Every request that reached the scripted server, in order. */
+  requests: ScriptedRequest[];
+  /** Replies of this endpoint wait until the test releases them. */
+  hold(endpoint: string): () => void;
+}
+
+/**
+ * Answers the client-data server's address for every page of the context, as
+ * the app's origin may read it (CORS, HTML in UTF-8): `answer` gives the
+ * status and body of a request under the server path; anything else is 404.
+ */
+export async function routeScriptedServer(
+  context: BrowserContext,
+  answer: (endpoint: string, codigo: string | null) => { status: number; body: string },
+): Promise<ScriptedServer> {
+  const appOrigin = new URL(appUrl()).origin;
+  const requests: ScriptedRequest[] = [];
+  const held = new Map<string, Promise<void>>();
+  await context.route(`${SERVER_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const endpoint = url.pathname.slice(SERVER_PATH.length);
+    const codigo = url.searchParams.get('codigo');
+    requests.push({ endpoint, codigo, search: url.search, origin: route.request().headers()['origin'] });
+    await held.get(endpoint);
+    const headers = { 'access-control-allow-origin': appOrigin, 'content-type': 'text/html; charset=utf-8' };
+    if (!url.pathname.startsWith(SERVER_PATH)) return route.fulfill({ status: 404, headers, body: '' });
+    return route.fulfill({ headers, ...answer(endpoint, codigo) });
+  });
+  return {
+    requests,
+    hold(endpoint) {
+      let release!: () => void;
+      held.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(endpoint);
+        release();
+      };
+    },
+  };
+}

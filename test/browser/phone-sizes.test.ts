@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { DEFAULT_SETTINGS } from '../../src/settings-env';
-import { appUrl, launchBrowser, RECORD_OPENED, SERVER_ORIGIN, waitReady } from './harness';
+import { appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, waitReady, type ScriptedServer } from './harness';
 
 // The screens on the landscape sizes people hold: two phones (19.5:9 and
 // 20:9), a tablet and a laptop window. On each, every line of the contact
@@ -26,7 +26,6 @@ const SIZES: Size[] = [
   { width: 1280, height: 720, touch: false },
 ];
 
-const PATH = '/web/BrenaltaApp/servidor/';
 const CODE = 'CLAVE-7';
 const ACCOUNT = 'C0007';
 const TOTAL = 'TOTAL DEL PERIODO: 12.345,67 €';
@@ -44,45 +43,22 @@ const NOTICE =
   '<p>Trufa negra de temporada, caja de 250 g, a precio de campaña.</p>'.repeat(40) +
   `<p class="total" style="text-align:right;margin:0">${LAST_NOTICE}</p>`;
 
-interface Scripted {
-  /** Replies of this endpoint wait until the test releases them. */
-  hold(endpoint: string): () => void;
-}
-
-async function scriptServer(context: BrowserContext): Promise<Scripted> {
-  const appOrigin = new URL(appUrl()).origin;
-  const held = new Map<string, Promise<void>>();
-  await context.route(`${SERVER_ORIGIN}/**`, async (route: Route) => {
-    const url = new URL(route.request().url());
-    const endpoint = url.pathname.slice(PATH.length);
-    await held.get(endpoint);
-    const headers = { 'access-control-allow-origin': appOrigin, 'content-type': 'text/html; charset=utf-8' };
-    const codigo = url.searchParams.get('codigo');
-    if (endpoint === 'leecodigo.php') {
-      return route.fulfill({ status: 200, headers, body: codigo === CODE ? `${CODE}%%${ACCOUNT}%%Bar Sol` : 'X%%Y%%Z' });
-    }
-    if (endpoint === 'anuncio.php') return route.fulfill({ status: 200, headers, body: NOTICE });
-    if (codigo === ACCOUNT) return route.fulfill({ status: 200, headers, body: REPORT });
-    return route.fulfill({ status: 404, headers, body: '' });
+async function scriptServer(context: BrowserContext): Promise<ScriptedServer> {
+  const server = await routeScriptedServer(context, (endpoint, codigo) => {
+    if (endpoint === 'leecodigo.php') return { status: 200, body: codigo === CODE ? `${CODE}%%${ACCOUNT}%%Bar Sol` : 'X%%Y%%Z' };
+    if (endpoint === 'anuncio.php') return { status: 200, body: NOTICE };
+    if (codigo === ACCOUNT) return { status: 200, body: REPORT };
+    return { status: 404, body: '' };
   });
   // The outside pages a link may open: answered empty, nothing leaves the machine.
   await context.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
-  return {
-    hold(endpoint) {
-      let release!: () => void;
-      held.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
-      return () => {
-        held.delete(endpoint);
-        release();
-      };
-    },
-  };
+  return server;
 }
 
 interface Opened {
   context: BrowserContext;
   page: Page;
-  server: Scripted;
+  server: ScriptedServer;
   /** Console errors and failed responses seen since the page was opened. */
   problems: string[];
   /** Every address requested by any page of the context (a link's new page included). */
