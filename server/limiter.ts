@@ -2,7 +2,8 @@
 // has used up its allowance, it is refused until its oldest failures age out.
 //
 // Every call costs O(1) amortised, however many addresses are tracked: the
-// addresses stand in a list ordered by their latest failure, so the ones that
+// map keeps its addresses in the order of their latest failure (an address
+// that fails again is taken out and put back at the end), so the ones that
 // have nothing left in the window are always at its front, and each failure
 // time is dropped once. Memory is bounded by `maxTracked` addresses of at most
 // `limit` times each; past that bound the address that failed least recently
@@ -19,19 +20,14 @@ export interface FailureLimiterOptions {
 export const MAX_TRACKED_ADDRESSES = 100_000;
 
 interface Entry {
-  key: string;
   /** Failure times, oldest first; the live ones from `first` on. */
   times: number[];
   first: number;
-  prev: Entry | null;
-  next: Entry | null;
 }
 
 export class FailureLimiter {
-  private readonly entries = new Map<string, Entry>();
   /** Least recently failed first. */
-  private head: Entry | null = null;
-  private tail: Entry | null = null;
+  private readonly entries = new Map<string, Entry>();
   private readonly maxTracked: number;
 
   constructor(private readonly options: FailureLimiterOptions) {
@@ -43,29 +39,12 @@ export class FailureLimiter {
     return this.entries.size;
   }
 
-  private unlink(entry: Entry): void {
-    if (entry.prev) entry.prev.next = entry.next;
-    else this.head = entry.next;
-    if (entry.next) entry.next.prev = entry.prev;
-    else this.tail = entry.prev;
-    entry.prev = entry.next = null;
-  }
-
-  private append(entry: Entry): void {
-    entry.prev = this.tail;
-    if (this.tail) this.tail.next = entry;
-    else this.head = entry;
-    this.tail = entry;
-  }
-
-  private remove(entry: Entry): void {
-    this.unlink(entry);
-    this.entries.delete(entry.key);
-  }
-
   /** Forgets the addresses at the front whose latest failure left the window. */
   private expire(oldest: number): void {
-    while (this.head && this.head.times[this.head.times.length - 1]! <= oldest) this.remove(this.head);
+    for (const [key, entry] of this.entries) {
+      if (entry.times[entry.times.length - 1]! > oldest) return;
+      this.entries.delete(key);
+    }
   }
 
   /** The address's live failures, after dropping those that left the window. */
@@ -75,7 +54,7 @@ export class FailureLimiter {
     const { times } = entry;
     while (entry.first < times.length && times[entry.first]! <= oldest) entry.first += 1;
     if (entry.first === times.length) {
-      this.remove(entry);
+      this.entries.delete(key);
       return undefined;
     }
     return entry;
@@ -96,13 +75,7 @@ export class FailureLimiter {
     const now = this.options.now();
     const oldest = now - this.options.windowMs;
     this.expire(oldest);
-    let entry = this.live(key, oldest);
-    if (entry) {
-      this.unlink(entry);
-    } else {
-      entry = { key, times: [], first: 0, prev: null, next: null };
-      this.entries.set(key, entry);
-    }
+    const entry = this.live(key, oldest) ?? { times: [], first: 0 };
     entry.times.push(now);
     // Only the latest `limit` failures can matter.
     if (this.count(entry) > this.options.limit) entry.first += 1;
@@ -110,8 +83,13 @@ export class FailureLimiter {
       entry.times = entry.times.slice(entry.first);
       entry.first = 0;
     }
-    this.append(entry);
-    while (this.entries.size > this.maxTracked && this.head) this.remove(this.head);
+    // To the end of the order: this address failed most recently.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    for (const [first] of this.entries) {
+      if (this.entries.size <= this.maxTracked) break;
+      this.entries.delete(first);
+    }
   }
 }
 
