@@ -20,7 +20,7 @@ import {
   lastPurchasePage,
   quartersPage,
 } from './fragments';
-import { FailureLimiter, addressKey } from './limiter';
+import { RateLimiter, addressKey } from './limiter';
 import { renderReportPdf } from './pdf';
 import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './query';
 import { createReports, type Reports } from './reports';
@@ -172,8 +172,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxTracked: options.maxTrackedAddresses,
   };
   // Wrong security codes, and tokens that name no customer.
-  const codeFailures = new FailureLimiter(limiterOptions);
-  const tokenFailures = new FailureLimiter(limiterOptions);
+  const codeFailures = new RateLimiter(limiterOptions);
+  const tokenFailures = new RateLimiter(limiterOptions);
   const today = () => isoDay(dayOf(now()));
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
@@ -268,7 +268,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const code = readCodigo(queryOf(request));
     const customer = code === '' ? undefined : store.findByCode(code);
     if (!customer) {
-      if (code !== '') codeFailures.recordFailure(key);
+      if (code !== '') codeFailures.record(key);
       return reply.type(TEXT).send('');
     }
     // Field 1 is the customer's token: the app asks for the pages by it.
@@ -281,7 +281,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (tokenFailures.blocked(key)) throw new StatusError(429);
     if (token === '') return undefined;
     const customer = TOKEN_SHAPE.test(token) ? store.findByToken(token) : undefined;
-    if (!customer) tokenFailures.recordFailure(key);
+    if (!customer) tokenFailures.record(key);
     return customer;
   };
 

@@ -25,6 +25,7 @@ const SOAK = quick ? 500 : 10000;
 const LOAD = quick ? { clients: 20, seconds: 3 } : { clients: 200, seconds: 30 };
 const SLOW = quick ? { sockets: 200, flood: 100, clients: 10, seconds: 2 } : { sockets: 5000, flood: 500, clients: 20, seconds: 15 };
 const ADDRESSES = quick ? 10_000 : 100_000;
+const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
 
 function run(label, args, env = {}) {
@@ -100,7 +101,7 @@ const slow = lastJson(
 
 // 5. The failure limiter with many addresses.
 const limiter = lastJson(
-  run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--json']),
+  run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--attempts', ATTEMPTS.join(','), '--json']),
 );
 
 // The table.
@@ -164,17 +165,16 @@ if (slow) {
 } else missing('Server under slow connections');
 
 if (limiter) {
-  const [first, ...rest] = limiter.server;
-  const small = limiter.limiter[0];
-  const large = limiter.limiter[limiter.limiter.length - 1];
-  const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1);
+  const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1) + limiter.mixed.reduce((n, m) => n + m.disagreements, 0);
+  const us = (n) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
   row(
-    `Failure limiter: wrong codes from ${limiter.addresses.toLocaleString('en')} addresses`,
-    `${limiter.addresses} addresses`,
+    `Failure limiter: wrong codes from ${Math.round(limiter.addresses * 1.5).toLocaleString('en')} addresses; the limiter alone with repeats, expiry and the cap`,
+    `${limiter.addresses * 1.5} addresses, ${limiter.mixed.map((m) => m.attempts.toLocaleString('en')).join(' / ')} attempts`,
     bad,
-    `server: ${[first, ...rest].map((s) => `${rate(s.perSecond)} req/s at ${s.tracked.toLocaleString('en')} tracked`).join(', ')}; ` +
-      `limiter alone at ${small.tracked.toLocaleString('en')} / ${large.tracked.toLocaleString('en')} addresses: ${rate(small.ours)} / ${rate(large.ours)} failures/s ` +
-      `(sweeping the map: ${rate(small.sweeping)} / ${rate(large.sweeping)}); ${limiter.limiterHeapMb.toFixed(0)} MB for ${limiter.addresses.toLocaleString('en')} addresses; ` +
+    `server: ${limiter.server.map((s) => `${rate(s.perSecond)} req/s at ${s.tracked.toLocaleString('en')} tracked`).join(', ')}; ` +
+      `limiter alone, µs per attempt at ${limiter.mixed.map((m) => m.attempts.toLocaleString('en')).join(' / ')} attempts: ${limiter.mixed.map((m) => us(m.oursUs)).join(' / ')} ` +
+      `(map-order limiter: ${limiter.mixed.map((m) => us(m.mapOrderUs)).join(' / ')}; same decisions: ${limiter.mixed.every((m) => m.disagreements === 0) ? 'yes' : 'NO'}); ` +
+      `${limiter.limiterHeapMb.toFixed(0)} MB for ${limiter.addresses.toLocaleString('en')} addresses; ` +
       `after the window ${limiter.trackedAfterWindow} left; ${Math.round(limiter.bound * 1.5).toLocaleString('en')} addresses kept to ${limiter.trackedPastBound.toLocaleString('en')}`,
   );
 } else missing('Failure limiter');

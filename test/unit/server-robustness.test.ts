@@ -27,8 +27,16 @@ describe('reference server against slow connections', () => {
 
 describe('failure limiter with many addresses', () => {
   it('forgets every address once the window has passed, and keeps to its bound', async () => {
-    const f = await runLimiter(10_000);
-    console.log(`limiter: ${f.server.map((s) => `${s.perSecond.toFixed(0)}/s at ${s.tracked}`).join(', ')}`);
+    const f = await runLimiter(10_000, [1_000, 10_000]);
+    console.log(
+      `limiter: ${f.server.map((s) => `${s.perSecond.toFixed(0)}/s at ${s.tracked}`).join(', ')}; ` +
+        `µs per attempt ${f.mixed.map((m) => `${m.oursUs.toFixed(2)} (map order ${m.mapOrderUs.toFixed(2)}) at ${m.attempts}`).join(', ')}`,
+    );
+    // Repeats, expiry and the cap in play: the same decisions as the map-order limiter, some of them refusals.
+    for (const m of f.mixed) {
+      expect(m.disagreements).toBe(0);
+      expect(m.blocked).toBeGreaterThan(0);
+    }
     expect(f.trackedAfterWindow).toBe(1);
     expect(f.trackedPastBound).toBe(f.bound);
   }, 60_000);
