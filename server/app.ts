@@ -20,6 +20,7 @@ import {
   lastPurchasePage,
   quartersPage,
 } from './fragments';
+import { CONNECTION_LIMITS, guardedServer, type ConnectionLimits } from './connections';
 import { RateLimiter, addressKey } from './limiter';
 import { renderReportPdf } from './pdf';
 import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './query';
@@ -29,40 +30,14 @@ import { listStaticFiles, lookupStatic } from './static-files';
 // The client-data server: the code check, the report and announcement pages
 // and the PDF report under the server path, and optionally the built app.
 
+export { CONNECTION_LIMITS, type ConnectionLimits } from './connections';
+
 export const SERVER_PATH = '/web/BrenaltaApp/servidor/';
 const PDF_PREFIX = `${SERVER_PATH}pdfs/`;
 const PDF_SUFFIX = '_informe.pdf';
 
 export const FAILURE_LIMIT = 100;
 export const FAILURE_WINDOW_MS = 3_600_000;
-
-/** Time limits and connection caps of the listening server. */
-export interface ConnectionLimits {
-  /** Until the request's headers are complete. */
-  headersMs: number;
-  /** Until the whole request is in. */
-  requestMs: number;
-  /** A keep-alive connection waiting for its next request. */
-  keepAliveMs: number;
-  /** A connection on which nothing moves, either way. */
-  idleMs: number;
-  /** How often the first two are checked. */
-  checkEveryMs: number;
-  /** Open connections at most, overall. */
-  maxConnections: number;
-  /** Open connections at most from one address (an IPv6 one by its /64); not applied behind a trusted proxy. */
-  maxPerAddress: number;
-}
-
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  headersMs: 10_000,
-  requestMs: 15_000,
-  keepAliveMs: 5_000,
-  idleMs: 30_000,
-  checkEveryMs: 1_000,
-  maxConnections: 10_000,
-  maxPerAddress: 64,
-};
 
 /**
  * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
@@ -194,10 +169,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy === false ? false : [...trustProxy],
     // Queries are read from the raw address by a strict decoder instead.
     routerOptions: { querystringParser: () => ({}) },
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
+    // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
+    serverFactory: guardedServer(limits, trustProxy === false),
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).code(400).headers(COMMON_HEADERS).type(TEXT).send(GENERIC_TEXT[400]);
     },
@@ -208,26 +181,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   const app = Fastify(fastifyOptions);
   app.addHook('onClose', async () => store.close());
-
-  app.server.maxConnections = limits.maxConnections;
-  if (trustProxy === false) {
-    // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
-    const open = new Map<string, number>();
-    app.server.on('connection', (socket: Socket) => {
-      const key = addressKey(socket.remoteAddress ?? '');
-      const count = open.get(key) ?? 0;
-      if (count >= limits.maxPerAddress) {
-        socket.destroy();
-        return;
-      }
-      open.set(key, count + 1);
-      socket.once('close', () => {
-        const left = (open.get(key) ?? 1) - 1;
-        if (left === 0) open.delete(key);
-        else open.set(key, left);
-      });
-    });
-  }
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(COMMON_HEADERS);
