@@ -23,6 +23,7 @@ import {
 import { CONNECTION_LIMITS, guardedServer, type ConnectionLimits } from './connections';
 import { RateLimiter, addressKey } from './limiter';
 import { renderReportPdf } from './pdf';
+import { PdfCache } from './pdf-cache';
 import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './query';
 import { createReports, type Reports } from './reports';
 import { listStaticFiles, lookupStatic } from './static-files';
@@ -38,6 +39,16 @@ const PDF_SUFFIX = '_informe.pdf';
 
 export const FAILURE_LIMIT = 100;
 export const FAILURE_WINDOW_MS = 3_600_000;
+
+/** PDFs served at most per customer and per client address in a rolling window. */
+export interface PdfLimits {
+  perToken: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const PDF_LIMITS: PdfLimits = { perToken: 10, perAddress: 100, windowMs: 60_000 };
+const PDF_BUSY = 'Demasiadas solicitudes del informe; vuelva a intentarlo en un minuto.';
 
 /**
  * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
@@ -69,6 +80,9 @@ export interface ServerOptions {
   /** Addresses each failure limiter keeps at most. */
   maxTrackedAddresses?: number;
   connections?: Partial<ConnectionLimits>;
+  pdfLimits?: Partial<PdfLimits>;
+  /** Bytes of PDFs kept at most. */
+  pdfCacheBytes?: number;
   /** Demo data for a new database (default on). */
   seed?: boolean;
   seedOptions?: SeedOptions;
@@ -150,6 +164,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const codeFailures = new RateLimiter(limiterOptions);
   const tokenFailures = new RateLimiter(limiterOptions);
   const today = () => isoDay(dayOf(now()));
+  const pdfLimits = { ...PDF_LIMITS, ...options.pdfLimits };
+  const pdfsPerToken = new RateLimiter({ limit: pdfLimits.perToken, windowMs: pdfLimits.windowMs, now });
+  const pdfsPerAddress = new RateLimiter({ limit: pdfLimits.perAddress, windowMs: pdfLimits.windowMs, now });
+  const pdfs = new PdfCache(options.pdfCacheBytes);
+  // Changes when anything was written to the database, by this connection or another process.
+  const totalChanges = store.db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = () => `${String(store.db.pragma('data_version', { simple: true }))}.${String(totalChanges.get())}`;
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
 
@@ -257,15 +278,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The token is only ever a key into the database.
     const customer = customerFor(request, token);
     if (!customer) throw new StatusError(404);
-    const pdf = await renderReportPdf({
-      account: customer.account,
-      name: customer.name,
-      today: today(),
-      lastPurchase: reports.lastPurchase(customer.account),
-      balance: reports.balance(customer.account, today()),
-      kilos: reports.kilos(customer.account),
-      quarters: reports.quarters(customer.account),
-    });
+    const address = addressKey(request.ip);
+    if (pdfsPerToken.blocked(customer.account) || pdfsPerAddress.blocked(address)) {
+      return reply.code(429).header('Retry-After', String(Math.ceil(pdfLimits.windowMs / 1000))).type(TEXT).send(PDF_BUSY);
+    }
+    pdfsPerToken.record(customer.account);
+    pdfsPerAddress.record(address);
+    const day = today();
+    const version = `${day}.${dataVersion()}`;
+    // Nobody is left to send a new file to.
+    if (!pdfs.has(customer.account, version) && request.raw.socket?.destroyed) return reply.hijack();
+    const pdf = await pdfs.get(customer.account, version, () =>
+      renderReportPdf({
+        account: customer.account,
+        name: customer.name,
+        today: day,
+        lastPurchase: reports.lastPurchase(customer.account),
+        balance: reports.balance(customer.account, day),
+        kilos: reports.kilos(customer.account),
+        quarters: reports.quarters(customer.account),
+      }),
+    );
     const fileName = `${customer.account.replace(/[^A-Za-z0-9_-]/g, '_')}_informe.pdf`;
     return reply
       .type('application/pdf')
