@@ -18,6 +18,8 @@ export interface ServerSettings {
   logger: boolean;
   /** false, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Open connections at most (default: the server's own). */
+  maxConnections: number | undefined;
 }
 
 /** Origins a browser gives the app where it runs: the native shells and the dev server. */
@@ -76,6 +78,13 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return list;
 }
 
+function positiveCount(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,6}$/.test(text)) throw new Error(`${name} must be a whole number from 1 to 9999999, not "${text}".`);
+  return Number(text);
+}
+
 export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const portText = setting(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -96,6 +105,7 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
     staticDir: staticDir === undefined ? undefined : fromRoot(staticDir),
     logger: flag(env.BRENALTA_LOG),
     trustProxy: parseTrustProxy(env.BRENALTA_TRUST_PROXY),
+    maxConnections: positiveCount(env, 'BRENALTA_MAX_CONNECTIONS'),
   };
 }
 

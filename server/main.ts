@@ -6,7 +6,8 @@ import { DEMO_CUSTOMERS } from './seed';
 
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
-// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY (see server/README.md).
+// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_MAX_CONNECTIONS
+// (see server/README.md).
 
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     logger: settings.logger,
     trustProxy: settings.trustProxy,
+    connections: settings.maxConnections === undefined ? {} : { maxConnections: settings.maxConnections },
   });
 
   let closing = false;
