@@ -91,7 +91,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A server still busy with work left behind is not waited for long.
+      const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(late);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -129,6 +132,8 @@ export function rssMb(pid: number | undefined): number | null {
   }
 }
 
+const REPLY_TIMEOUT_MS = 5_000;
+
 interface Reply {
   status: number;
   body: string;
@@ -143,6 +148,8 @@ export function fetchText(agent: Agent, port: number, path: string, localAddress
       res.on('error', reject);
     });
     req.on('error', reject);
+    // A request nothing comes back for counts as failed, and the run goes on.
+    req.setTimeout(REPLY_TIMEOUT_MS, () => req.destroy(new Error(`no reply in ${REPLY_TIMEOUT_MS / 1000} s`)));
   });
 }
 
@@ -197,9 +204,13 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-/** Drives `clients` concurrent keep-alive clients against the port for `seconds`. */
-export async function drive(port: number, options: LoadOptions): Promise<Omit<LoadFigures, keyof LoadOptions | 'databaseUnchanged' | 'serverRssMb'>> {
-  const all = jobs(await learnTokens(port));
+/** Drives `clients` concurrent keep-alive clients against the port for `seconds`, with the tokens given or learnt first. */
+export async function drive(
+  port: number,
+  options: LoadOptions,
+  known?: Map<string, string>,
+): Promise<Omit<LoadFigures, keyof LoadOptions | 'databaseUnchanged' | 'serverRssMb'>> {
+  const all = jobs(known ?? (await learnTokens(port)));
   const latencies: number[] = [];
   const perEndpoint: Record<string, number> = {};
   const errorSamples: string[] = [];
