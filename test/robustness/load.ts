@@ -132,7 +132,7 @@ export function rssMb(pid: number | undefined): number | null {
   }
 }
 
-const REPLY_TIMEOUT_MS = 5_000;
+const REPLY_TIMEOUT_MS = 30_000;
 
 interface Reply {
   status: number;
