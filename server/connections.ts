@@ -186,11 +186,13 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
       socket.once('close', () => close(c));
     });
 
-    const sweep = setInterval(() => {
-      for (const key of crowded) trim(key);
-    }, limits.checkEveryMs);
-    sweep.unref();
-    server.once('close', () => clearInterval(sweep));
+    server.once('listening', () => {
+      const sweep = setInterval(() => {
+        for (const key of crowded) trim(key);
+      }, limits.checkEveryMs);
+      sweep.unref();
+      server.once('close', () => clearInterval(sweep));
+    });
     return server;
   };
 }
