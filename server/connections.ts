@@ -114,11 +114,16 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
       c.requests.length = 0;
       c.socket.destroy();
     };
-    /** Closes the address's longest waiting connections while it keeps too many that waited too long. */
+    /**
+     * Closes the address's longest waiting connections while more than
+     * `maxPerAddress` of them have waited past the grace. They stand in the
+     * order they began to wait, so those are the first ones: there are too
+     * many when the one at place `maxPerAddress` has waited that long too.
+     */
     const trim = (key: string) => {
       const list = byAddress.get(key);
       const stale = now() - limits.addressGraceMs;
-      for (let c = list?.first(); c && list!.size > limits.maxPerAddress && c.since <= stale; c = list!.first()) close(c);
+      while (list && list.size > limits.maxPerAddress && list.nth(limits.maxPerAddress)!.since <= stale) close(list.first()!);
       if ((byAddress.get(key)?.size ?? 0) <= limits.maxPerAddress) crowded.delete(key);
     };
 

@@ -24,6 +24,13 @@ export class OrderedList<T> {
     return this.head?.value;
   }
 
+  /** The value n places after the first (0 is the first), stepping there one by one. */
+  nth(n: number): T | undefined {
+    let link = this.head;
+    for (let i = 0; i < n && link; i++) link = link.next;
+    return link?.value;
+  }
+
   /** Puts the value at the end; the link takes it out again. */
   push(value: T): Link<T> {
     const link: Link<T> = { value, prev: this.tail, next: null };
