@@ -13,6 +13,7 @@ import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
 import { arranquePreferencias } from './prefs/startup';
 import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact, mountContacto } from './shell/menu';
 import { botonAtras } from './shell/back';
+import { keepPlaceOnResize } from './shell/keep-place';
 import { inicio } from './shell/startup';
 import type { Settings } from './settings';
 
@@ -110,4 +111,6 @@ function wireControls(ctx: Context): void {
   mountContacto(ctx);
   mountClientArea(ctx);
   mountBuscar(ctx);
+  const win = doc.defaultView;
+  if (win) keepPlaceOnResize(win, ['catalogo', 'catalogo2', 'datos', 'anuncio'].map((id) => doc.getElementById(id)!));
 }

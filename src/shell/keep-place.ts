@@ -1,0 +1,92 @@
+// A change of the window's size (split screen on a tablet, a desktop window,
+// turning the device) lays a scrolling screen out anew, and the same offset
+// in pixels then lies on other content. Each screen given here remembers what
+// stood at its top edge: the innermost element the edge cuts through, or the
+// first one below it, and how far into that element the edge lay. The place
+// is taken whenever the user scrolls and whenever the content is replaced; a
+// change of size scrolls that element back to the top edge. A scroll made
+// here takes no new place, so a turn to portrait and back (where a taller
+// screen may hold the content with less scrolling) ends where it began.
+
+interface Place {
+  element: Element;
+  /** How far into the element the top edge lay, as a share of its height. */
+  share: number;
+}
+
+/** Innermost levels looked into: a report's table, its body, its rows. */
+const DEPTH = 6;
+
+/** The element at the container's top edge, or undefined for an empty container. */
+function placeAt(win: Window, container: HTMLElement): Place | undefined {
+  const edge = container.getBoundingClientRect().top + container.clientTop;
+  let parent: Element = container;
+  let place: Place | undefined;
+  for (let depth = 0; depth < DEPTH; depth++) {
+    const child = firstReaching(win, parent, edge);
+    if (!child) break;
+    const box = child.getBoundingClientRect();
+    // Beginning below the edge, it marks the place less closely than the
+    // element around it that the edge cuts through.
+    if (place && box.top > edge) break;
+    place = { element: child, share: Math.max(0, edge - box.top) / box.height };
+    if (place.share === 0) break;
+    parent = child;
+  }
+  return place;
+}
+
+/**
+ * The first child that reaches below the edge, in the flow of the content:
+ * a child fixed to the screen (a band's cover) does not move with it.
+ */
+function firstReaching(win: Window, parent: Element, edge: number): Element | undefined {
+  for (const child of parent.children) {
+    const box = child.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > edge && win.getComputedStyle(child).position !== 'fixed') return child;
+  }
+  return undefined;
+}
+
+/** Scrolls the container so that the place lies on its top edge again. */
+function restore(container: HTMLElement, place: Place): void {
+  const edge = container.getBoundingClientRect().top + container.clientTop;
+  const box = place.element.getBoundingClientRect();
+  container.scrollTop += box.top + place.share * box.height - edge;
+}
+
+export function keepPlaceOnResize(win: Window, containers: readonly HTMLElement[]): void {
+  const places = new Map<HTMLElement, Place | undefined>();
+  /** The offset a restore left, whose own scroll event takes no place. */
+  const restored = new Map<HTMLElement, number>();
+
+  const take = (container: HTMLElement) => {
+    // A hidden screen has no layout: its place is taken when it shows again.
+    if (container.getClientRects().length === 0) return;
+    places.set(container, placeAt(win, container));
+  };
+
+  for (const container of containers) {
+    container.addEventListener(
+      'scroll',
+      () => {
+        if (restored.get(container) === container.scrollTop) return;
+        restored.delete(container);
+        take(container);
+      },
+      { passive: true },
+    );
+    // Content replaced (a screen built, a report arrived): once the task
+    // that placed it has set its offset.
+    new MutationObserver(() => take(container)).observe(container, { childList: true });
+  }
+
+  win.addEventListener('resize', () => {
+    for (const container of containers) {
+      const place = places.get(container);
+      if (!place || !container.contains(place.element) || container.getClientRects().length === 0) continue;
+      restore(container, place);
+      restored.set(container, container.scrollTop);
+    }
+  });
+}
