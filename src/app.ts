@@ -112,5 +112,7 @@ function wireControls(ctx: Context): void {
   mountClientArea(ctx);
   mountBuscar(ctx);
   const win = doc.defaultView;
-  if (win) keepPlaceOnResize(win, ['catalogo', 'catalogo2', 'datos', 'anuncio'].map((id) => doc.getElementById(id)!));
+  const scroller = (id: string, depth: number) => ({ element: doc.getElementById(id)!, depth });
+  // Bands and tiles are the catalogue's places; a fragment's are as deep as a table's cells.
+  if (win) keepPlaceOnResize(win, [scroller('catalogo', 1), scroller('catalogo2', 1), scroller('datos', 6), scroller('anuncio', 6)]);
 }

@@ -77,7 +77,7 @@ const atTop = (page: Page, scroller: string, items: string, index?: number) =>
       const all = [...el.querySelectorAll(items)];
       const i = index ?? all.findIndex((item) => item.getBoundingClientRect().bottom > edge);
       const box = all[i].getBoundingClientRect();
-      return { index: i, into: (edge - box.top) / box.height };
+      return { index: i, into: (edge - box.top) / box.height, height: box.height };
     },
     [items, index] as const,
   );
@@ -95,9 +95,11 @@ const scrollTo = (page: Page, scroller: string, items: string, index: number, in
   );
 
 // Each screen scrolled to a place from the middle of its content, where the
-// offset in pixels would fall elsewhere after a change of size.
-const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, number]> = [
-  ['category screen', '#catalogo', '.categoria', (page) => page.click('#celdaCatalogo'), 10],
+// offset in pixels would fall elsewhere after a change of size: the item, and
+// how far into it the top edge lies (below 0: in the margin above it, as a
+// whole row of tiles at the top leaves it).
+const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, number, number]> = [
+  ['category screen', '#catalogo', '.categoria', (page) => page.click('#celdaCatalogo'), 10, 0.4],
   [
     'article screen',
     '#catalogo2',
@@ -109,6 +111,7 @@ const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, num
     },
     // The first tile of its row at 844 wide (six to a row).
     60,
+    -0.02,
   ],
   [
     'report pane',
@@ -122,14 +125,15 @@ const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, num
       await page.waitForSelector('#datos tr');
     },
     37,
+    0.4,
   ],
 ];
 
 describe('a change of the window size keeps what was at the top of each screen in view', () => {
-  it.each(SCREENS)('%s', async (_label, scroller, items, reach, index) => {
+  it.each(SCREENS)('%s', async (_label, scroller, items, reach, index, into) => {
     const { page, context, errors } = await open(844, 390);
     await reach(page);
-    await scrollTo(page, scroller, items, index, 0.4);
+    await scrollTo(page, scroller, items, index, into);
     await frames(page);
     const place = await atTop(page, scroller, items);
     expect(place.index).toBe(index);
@@ -141,9 +145,28 @@ describe('a change of the window size keeps what was at the top of each screen i
     ]) {
       await resize(page, width, height);
       const now = await atTop(page, scroller, items, index);
-      expect([width, height, now.into]).toEqual([width, height, expect.closeTo(place.into, 1)]);
+      // Within a pixel of the same share of the item.
+      expect(Math.abs(now.into - place.into) * now.height, `${width}x${height}`).toBeLessThanOrEqual(1);
     }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a window made larger and back', () => {
+  it('an article screen near its end, held at its end while larger, returns to the same tile', async () => {
+    const { page, context } = await open(844, 390);
+    await page.click('#celdaCatalogo');
+    await page.click('#catalogo .categoria >> text="Cuttings"');
+    // Row 19 of 20 at 844 wide; at 1280 wide (nine to a row) the screen cannot scroll that far.
+    await scrollTo(page, '#catalogo2', '.articulo', 108, 0.3);
+    await frames(page);
+    const place = await atTop(page, '#catalogo2', '.articulo');
+    await resize(page, 1280, 720);
+    expect(await page.$eval('#catalogo2', (l) => Math.ceil(l.scrollTop + l.clientHeight) >= l.scrollHeight)).toBe(true);
+    await resize(page, 844, 390);
+    const now = await atTop(page, '#catalogo2', '.articulo', place.index);
+    expect(Math.abs(now.into - place.into) * now.height).toBeLessThanOrEqual(1);
     await context.close();
   });
 });
