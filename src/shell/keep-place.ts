@@ -38,12 +38,23 @@ function placeAt(win: Window, container: HTMLElement, depth: number): Place | un
 
 /**
  * The first child that reaches below the edge, in the flow of the content:
- * a child fixed to the screen (a band's cover) does not move with it.
+ * a child fixed to the screen (a band's cover) does not move with it. The
+ * children stand one below the other (bands, rows of tiles, a table's rows),
+ * so the first one is found by halving: a few reads of layout on each scroll
+ * event, not one per tile above the view.
  */
 function firstReaching(win: Window, parent: Element, edge: number): Element | undefined {
-  for (const child of parent.children) {
-    const box = child.getBoundingClientRect();
-    if (box.height > 0 && box.bottom > edge && win.getComputedStyle(child).position !== 'fixed') return child;
+  const children = parent.children;
+  let low = 0;
+  let high = children.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (children[middle].getBoundingClientRect().bottom > edge) high = middle;
+    else low = middle + 1;
+  }
+  for (let i = low; i < children.length; i++) {
+    const child = children[i];
+    if (child.getBoundingClientRect().height > 0 && win.getComputedStyle(child).position !== 'fixed') return child;
   }
   return undefined;
 }
