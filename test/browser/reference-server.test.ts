@@ -13,6 +13,7 @@ beforeAll(async () => {
   server = await buildServer({
     databasePath: ':memory:',
     hashKey: 'browser-test-key-0123456789',
+    seed: true,
     allowedOrigins: [new URL(appUrl()).origin],
   });
   await server.listen({ port: SERVER_PORT, host: '127.0.0.1' });

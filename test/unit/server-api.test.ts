@@ -34,7 +34,7 @@ let store: Store;
 const ALLOWED = 'capacitor://localhost';
 
 beforeAll(async () => {
-  store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+  store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
   store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
   store.addCustomer({ account: 'C0902', name: 'Cuenta con eñe', code: 'a+b' });
   store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
@@ -71,7 +71,7 @@ describe('code check', () => {
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(new Set(tokens).size).toBe(tokens.length);
     // The same demo data, made again, has other tokens: they come from no seed.
-    const other = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const other = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
     expect(other.findAccount('C0001')!.token).not.toBe(tokenOf('C0001'));
     other.close();
   });
@@ -444,7 +444,7 @@ describe('request log', () => {
         done();
       },
     });
-    const logged = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const logged = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
     const token = logged.findAccount('C0002')!.token;
     const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream });
     for (const url of [
