@@ -293,3 +293,36 @@ describe('a customer whose tables run over several pages, with quarters across a
     expect(pages[0]).toContain('Trufa negra (Setas) | 0,05 kg | 0,00 € | 0,00 €');
   });
 });
+
+/** Contrast ratio of two sRGB colours written "#rgb" or "#rrggbb" (WCAG 2 relative luminance). */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const full = hex.length === 4 ? hex.replace(/[0-9a-f]/gi, (d) => d + d) : hex;
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(full.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('text colours of the fragments', () => {
+  it.each([
+    ['#777', '#fff', 4.48],
+    ['#6b6b6b', '#ffffff', 5.33],
+    ['#000', '#fff', 21],
+  ])('computes the contrast of %s on %s as %f', (fg, bg, ratio) => {
+    expect(contrast(fg, bg)).toBeCloseTo(ratio, 2);
+  });
+
+  it('gives every text colour of every page, the announcement\'s date line included, at least 4.5:1 on white', async () => {
+    const colours = new Set<string>();
+    for (const endpoint of ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php', 'anuncio.php']) {
+      for (const [, colour] of (await page(endpoint)).matchAll(/(?<![-\w])color:(#[0-9a-fA-F]{3,6})/g)) colours.add(colour!);
+    }
+    const date = /<p style="[^"]*color:(#[0-9a-fA-F]{3,6})[^"]*">01\/11\/2025<\/p>/.exec(await page('anuncio.php'));
+    expect(date).not.toBeNull();
+    expect(contrast(date![1]!, '#fff')).toBeGreaterThanOrEqual(4.5);
+    expect(colours.size).toBeGreaterThan(3);
+    for (const colour of colours) expect(contrast(colour, '#fff'), colour).toBeGreaterThanOrEqual(4.5);
+  });
+});
