@@ -1,4 +1,5 @@
 import { openStore, type Store } from '../../server/db';
+import { addDeliveries, type DeliveryRow } from './server-fixture';
 
 // A second customer worked out by hand: 93 open invoices (the balance runs
 // over several PDF pages), a last delivery in January so that the quarters
@@ -10,9 +11,7 @@ export const LONG_KEY = 'long-fixture-hash-key-0123456789';
 export const LONG_NOW = Date.UTC(2026, 0, 20, 8, 0, 0);
 export const LONG = { account: 'F0002', name: 'Hotel Largo', code: 'Largo-2026' } as const;
 
-type LineRow = [article: string, category: string, grams: number, priceCentsPerKg: number, amountCents: number];
-
-export const LONG_DELIVERIES: [number: string, date: string, lines: LineRow[]][] = [
+export const LONG_DELIVERIES: DeliveryRow[] = [
   // The year before of 4T 2025 only.
   ['A24-000200', '2024-12-30', [['Patata agria', 'hortaliza', 100_000, 50, 5000]]],
   // The year before of the running 1T 2026 (1 to 15 January); out of the kilo report's year.
@@ -44,14 +43,7 @@ export function longFixtureStore(): Store {
   store.addCustomer({ ...LONG, since: '2024-06-01' });
   const db = store.db;
   db.prepare('INSERT INTO categories (key, name) VALUES (?, ?), (?, ?), (?, ?)').run('fruta', 'Frutas', 'hortaliza', 'Hortalizas', 'seta', 'Setas');
-  const delivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
-  const line = db.prepare(
-    'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const [number, date, lines] of LONG_DELIVERIES) {
-    const id = delivery.run(LONG.account, number, date).lastInsertRowid;
-    lines.forEach(([article, category, grams, price, amount], i) => line.run(id, i + 1, article, category, null, grams, price, amount));
-  }
+  addDeliveries(store, LONG.account, LONG_DELIVERIES);
   const invoice = db.prepare('INSERT INTO invoices (number, account, date, due, amount_cents, paid_on) VALUES (?, ?, ?, ?, ?, NULL)');
   for (const i of LONG_INVOICES) invoice.run(i.number, LONG.account, i.date, i.due, i.amountCents);
   return store;
