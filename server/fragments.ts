@@ -9,8 +9,11 @@ import type { Achievements, Announcement, Balance, KiloReport, LastPurchase, Qua
 // into the app's own files.
 
 const ACCENT = '#fddba1';
-/** Secondary text (dates, families, empty changes): 5.3:1 on white, above the 4.5:1 minimum for text. */
-const MUTED = '#6b6b6b';
+// Text colours keep the 4.5:1 contrast minimum on white (the announcement)
+// and on both bands of the continuous paper (#fcfcf8, #dcefd6).
+/** Secondary text (dates, families, empty changes): 5.7:1 on white, 4.75:1 on the paper's green band. */
+const MUTED = '#666666';
+const RISE = '#18732f';
 const WRAP = 'font-weight:normal;font-size:0.8em;line-height:1.35;color:#222;padding:0.4em 0.2em';
 const TABLE = 'width:100%;border-collapse:collapse;margin:0.4em 0 0.8em';
 const TH = `text-align:left;padding:0.35em 0.4em;background:${ACCENT};font-weight:bold;border-bottom:2px solid #333`;
@@ -112,7 +115,7 @@ export function kilosPage(k: KiloReport | null): string {
 function changeCell(now: number, before: number): SafeHtml {
   const c = change(now, before);
   if (c === null) return html`<span style="color:${MUTED}">—</span>`;
-  const colour = c >= 0 ? '#1b7a32' : '#b00020';
+  const colour = c >= 0 ? RISE : '#b00020';
   return html`<span style="color:${colour}">${c >= 0 ? '▲' : '▼'} ${signedPercent(c)}</span>`;
 }
 

@@ -2,20 +2,20 @@ import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { openStore, type Store } from '../../server/db';
 import { appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
 
 let browser: Browser;
 let server: FastifyInstance;
+let store: Store;
+const SCREENSHOTS = process.env.BRENALTA_SCREENSHOTS;
 
 beforeAll(async () => {
-  server = await buildServer({
-    databasePath: ':memory:',
-    hashKey: 'browser-test-key-0123456789',
-    seed: true,
-    allowedOrigins: [new URL(appUrl()).origin],
-  });
+  const hashKey = 'browser-test-key-0123456789';
+  store = openStore({ path: ':memory:', hashKey, seed: true });
+  server = await buildServer({ databasePath: ':memory:', store, hashKey, allowedOrigins: [new URL(appUrl()).origin] });
   await server.listen({ port: SERVER_PORT, host: '127.0.0.1' });
   browser = await launchBrowser();
 });
@@ -50,6 +50,65 @@ describe('app and reference server', () => {
     expect(new TextDecoder().decode((await pdf.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
     expect((await fetch(`${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/C0001_informe.pdf?1`)).status).toBe(404);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a device whose token was renewed gets no data until the customer resets and enters the code again', async () => {
+    const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
+    await page.click('#celdaAreaclientes');
+    await page.fill('#campoCodigo', 'DEMO2345');
+    await page.press('#campoCodigo', 'Enter');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('appCodCli'))) ?? 'null') as string;
+    const old = await stored();
+    expect(old).toBe(store.findAccount('C0002')!.token);
+
+    store.renewToken('C0002');
+    // The app keeps what it stored: the next report comes back empty, and nothing asks for the code.
+    await page.click('#botonSaldo');
+    await page.waitForFunction(() => document.querySelector('#datos')?.textContent?.includes('No hay datos para este cliente.'));
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/locked-out-1280x720.png` });
+    expect(await page.isVisible('#meteCodigo')).toBe(false);
+    expect(await stored()).toBe(old);
+    await page.click('#pdf');
+    const [address] = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect((await fetch(address!)).status).toBe(404);
+
+    // The reset on the configuration screen, then the code again: the new token.
+    await page.click('#backBoton');
+    await page.click('#celdaConfiguracion');
+    await page.click('#resetc');
+    await page.click('#backBoton');
+    await page.click('#celdaAreaclientes');
+    await page.waitForSelector('#meteCodigo:not([hidden])');
+    await page.fill('#campoCodigo', 'DEMO2345');
+    await page.press('#campoCodigo', 'Enter');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    expect(await stored()).toBe(store.findAccount('C0002')!.token);
+    expect(await stored()).not.toBe(old);
+    await page.click('#botonSaldo');
+    await page.waitForSelector('#datos table');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the announcement and a report with their secondary text in the darker grey', async () => {
+    const { page, context } = await openApp(browser);
+    await page.click('#celdaAreaclientes');
+    await page.fill('#campoCodigo', 'DEMO1234');
+    await page.press('#campoCodigo', 'Enter');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await page.click('#botonUltimaCompra');
+    await page.waitForSelector('#datos table');
+    const greys = await page.$$eval('#datos span', (spans) => [...new Set(spans.map((s) => getComputedStyle(s).color))]);
+    expect(greys).toContain('rgb(102, 102, 102)');
+    expect(greys).not.toContain('rgb(119, 119, 119)');
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/ultimacompra-1280x720.png` });
+    await page.evaluate(() => (location.hash = '#anuncio'));
+    await page.waitForSelector('#anuncio:not([hidden]) h1');
+    const date = await page.$eval('#anuncio h1 + p', (p) => getComputedStyle(p).color);
+    expect(date).toBe('rgb(102, 102, 102)');
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/anuncio-1280x720.png` });
     await context.close();
   });
 });

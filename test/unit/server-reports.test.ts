@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
 import { FIXTURE, FIXTURE_KEY, FIXTURE_NOW, fixtureStore } from './server-fixture';
@@ -309,20 +311,42 @@ describe('text colours of the fragments', () => {
   it.each([
     ['#777', '#fff', 4.48],
     ['#6b6b6b', '#ffffff', 5.33],
+    ['#6b6b6b', '#dcefd6', 4.41],
     ['#000', '#fff', 21],
   ])('computes the contrast of %s on %s as %f', (fg, bg, ratio) => {
     expect(contrast(fg, bg)).toBeCloseTo(ratio, 2);
   });
 
-  it('gives every text colour of every page, the announcement\'s date line included, at least 4.5:1 on white', async () => {
+  /** The colours down the middle of the data pane's continuous paper, as the app ships it. */
+  async function paperColours(): Promise<string[]> {
+    const { data, info } = await sharp(join(__dirname, '../../www/img/papelcontinuo.png')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const x = Math.floor(info.width / 2);
     const colours = new Set<string>();
-    for (const endpoint of ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php', 'anuncio.php']) {
+    for (let y = 0; y < info.height; y++) {
+      const i = (y * info.width + x) * info.channels;
+      colours.add(`#${[0, 1, 2].map((c) => data[i + c]!.toString(16).padStart(2, '0')).join('')}`);
+    }
+    return [...colours];
+  }
+
+  it('gives every text colour of every page at least 4.5:1 on white and on each band of the paper', async () => {
+    const colours = new Set<string>();
+    const pages = ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php', 'anuncio.php'];
+    for (const endpoint of pages) {
       for (const [, colour] of (await page(endpoint)).matchAll(/(?<![-\w])color:(#[0-9a-fA-F]{3,6})/g)) colours.add(colour!);
     }
+    // The fixture shows a rise, a fall or an overdue invoice, an empty change and plain text: every colour in use.
+    expect([...colours].sort()).toEqual(['#18732f', '#222', '#555', '#666666', '#b00020']);
+    const backgrounds = ['#ffffff', ...(await paperColours())];
+    expect(backgrounds).toEqual(['#ffffff', '#dcefd6', '#fcfcf8']);
+    for (const colour of colours) {
+      for (const background of backgrounds) expect(contrast(colour, background), `${colour} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('draws the announcement\'s date line in a grey of at least 4.5:1 on white', async () => {
     const date = /<p style="[^"]*color:(#[0-9a-fA-F]{3,6})[^"]*">01\/11\/2025<\/p>/.exec(await page('anuncio.php'));
     expect(date).not.toBeNull();
     expect(contrast(date![1]!, '#fff')).toBeGreaterThanOrEqual(4.5);
-    expect(colours.size).toBeGreaterThan(3);
-    for (const colour of colours) expect(contrast(colour, '#fff'), colour).toBeGreaterThanOrEqual(4.5);
   });
 });
