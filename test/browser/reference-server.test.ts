@@ -92,6 +92,27 @@ describe('app and reference server', () => {
     await context.close();
   });
 
+  it('the PDF shows in the browser\'s own viewer, and no page of another site can frame it', async () => {
+    const address = `${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/${store.findAccount('C0003')!.token}_informe.pdf?7`;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const res = await page.goto(address);
+    expect(res?.headers()['x-frame-options']).toBe('DENY');
+    // The viewer is a frame of the browser's own around the file: it loads the PDF.
+    await expect.poll(() => page.frames().filter((f) => f.url() === address).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/pdf-1280x720.png` });
+    // A page of the app's origin (another origin than the server's) that frames it gets nothing.
+    const framing = await context.newPage();
+    await framing.goto(appUrl());
+    await framing.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, address);
+    await expect.poll(() => framing.frames().map((f) => f.url()), { timeout: 10_000 }).toContain('chrome-error://chromewebdata/');
+    await context.close();
+  });
+
   it('shows the announcement and a report with their secondary text in the darker grey', async () => {
     const { page, context } = await openApp(browser);
     await page.click('#celdaAreaclientes');
