@@ -54,7 +54,7 @@ async function startServer(dir: string, env: Record<string, string> = {}) {
       output += chunk.toString();
       // The notes on the customers are the last lines of the start.
       const origin = /server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
-      if (origin && /(No customers|Demo security code)[^\n]*\n/.test(output)) resolve({ origin });
+      if (origin && /(No customers|remove them before real use)[^\n]*\n/.test(output)) resolve({ origin });
     });
     child.stderr.on('data', (chunk: Buffer) => void (output += chunk.toString()));
     void exited.then((status) => resolve({ status }));
