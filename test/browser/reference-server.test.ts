@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
@@ -25,13 +25,19 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Enters the client area from the main menu, which asks for the code, and identifies with one. */
+async function identify(page: Page, code: string): Promise<void> {
+  await page.click('#celdaAreaclientes');
+  await page.waitForSelector('#meteCodigo:not([hidden])');
+  await page.fill('#campoCodigo', code);
+  await page.press('#campoCodigo', 'Enter');
+  await page.waitForSelector('#areaclientesmenu:not([hidden])');
+}
+
 describe('app and reference server', () => {
   it('a demo code opens the client area, a report shows, and the PDF address is the server’s', async () => {
     const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
-    await page.click('#celdaAreaclientes');
-    await page.fill('#campoCodigo', 'DEMO1234');
-    await page.press('#campoCodigo', 'Enter');
-    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await identify(page, 'DEMO1234');
     expect(await page.textContent('#nombreCli')).toBe('Casa Pepe');
     expect(await page.$eval('#nombreCli', (h) => h.querySelector('b')?.textContent)).toBe('Casa');
 
@@ -55,10 +61,7 @@ describe('app and reference server', () => {
 
   it('a device whose token was renewed gets no data until the customer resets and enters the code again', async () => {
     const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
-    await page.click('#celdaAreaclientes');
-    await page.fill('#campoCodigo', 'DEMO2345');
-    await page.press('#campoCodigo', 'Enter');
-    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await identify(page, 'DEMO2345');
     const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('appCodCli'))) ?? 'null') as string;
     const old = await stored();
     expect(old).toBe(store.findAccount('C0002')!.token);
@@ -79,11 +82,7 @@ describe('app and reference server', () => {
     await page.click('#celdaConfiguracion');
     await page.click('#resetc');
     await page.click('#backBoton');
-    await page.click('#celdaAreaclientes');
-    await page.waitForSelector('#meteCodigo:not([hidden])');
-    await page.fill('#campoCodigo', 'DEMO2345');
-    await page.press('#campoCodigo', 'Enter');
-    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await identify(page, 'DEMO2345');
     expect(await stored()).toBe(store.findAccount('C0002')!.token);
     expect(await stored()).not.toBe(old);
     await page.click('#botonSaldo');
@@ -115,10 +114,7 @@ describe('app and reference server', () => {
 
   it('shows the announcement and a report with their secondary text in the darker grey', async () => {
     const { page, context } = await openApp(browser);
-    await page.click('#celdaAreaclientes');
-    await page.fill('#campoCodigo', 'DEMO1234');
-    await page.press('#campoCodigo', 'Enter');
-    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await identify(page, 'DEMO1234');
     await page.click('#botonUltimaCompra');
     await page.waitForSelector('#datos table');
     const greys = await page.$$eval('#datos span', (spans) => [...new Set(spans.map((s) => getComputedStyle(s).color))]);
