@@ -110,6 +110,28 @@ describe('connections the server will not keep', () => {
     expect(await answered(port, '127.0.0.2')).toBe(true);
   });
 
+  it('keeps counting the connections an address holds however many of its others were refused', async () => {
+    const port = await listen({ maxPerAddress: 3 });
+    /** Whether a new connection from the address, with a request not yet whole, is dropped (or still open after a while). */
+    const refused = async () => {
+      const h = hold(port, '127.0.0.2', GET());
+      await h.connected;
+      return (await Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 300))])) === 'closed';
+    };
+    const held = [1, 2, 3].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(held.map((h) => h.connected));
+    // One refusal after another, each closed before the next is tried: none of their closes frees a place.
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await refused());
+    expect(tries).toEqual([true, true, true, true]);
+    // One held connection goes: one place, and only one, comes free.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await new Promise((r) => setImmediate(r));
+    expect(await refused()).toBe(false);
+    expect(await refused()).toBe(true);
+  });
+
   it('takes no more connections than its cap overall', async () => {
     const port = await listen({ maxConnections: 4 });
     const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => hold(port, a, GET()));
