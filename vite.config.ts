@@ -59,7 +59,13 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,json,webmanifest,jpg,jpeg,png,gif,svg,webp,ico,mp3,woff2}'],
           // Some catalogue pictures may exceed Workbox's 2 MiB default; none may be left out.
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          // Navigations to the app's own page, by its name or its folder, with
+          // any query, come from the precache, offline too. Every other
+          // address goes to the network: on an origin shared with the
+          // client-data server (as npm start serves them) the PDF report and
+          // the server's pages must never be answered with the app.
           navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^[^?]*\/(?:index\.html)?(?:\?.*)?$/],
           cleanupOutdatedCaches: true,
           // A new version installs in the background and is in charge from the
           // next start on, without asking.

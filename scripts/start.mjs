@@ -1,6 +1,7 @@
 // npm start: builds the app against the local client-data server and runs
 // that server on 127.0.0.1:<PORT> (default 8080), serving the API and the
-// built app from one origin. Ctrl-C stops it.
+// built app from one origin, with the demo customers in a new data folder
+// (BRENALTA_DEMO=0 for none). Ctrl-C stops it.
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -49,5 +50,7 @@ const code = await run(['--import', 'tsx', 'server/main.ts'], {
   PORT: port,
   HOST: host,
   BRENALTA_STATIC_DIR: 'dist',
+  // The demo customers for a new data folder, unless told otherwise.
+  BRENALTA_DEMO: process.env.BRENALTA_DEMO ?? '1',
 });
 process.exit(stopping ? 0 : code);

@@ -7,18 +7,25 @@ import { generateCode } from './secrets';
 
 export const USAGE = `Usage:
   npm run admin -- add-customer --account <account> --name <name> [--code <code> | --generate-code]
-  npm run admin -- set-code --account <account> [--code <code> | --generate-code]
+  npm run admin -- set-code --account <account> [--code <code> | --generate-code] [--new-token]
+  npm run admin -- new-token --account <account>
   npm run admin -- remove-customer --account <account>
   npm run admin -- list
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
+new-token (or set-code --new-token) ends the customer's token: every device
+identified with it, and every PDF address made from it, is locked out until
+the code is entered again.
 A code needs at least 8 characters of at least two kinds (small letters, capitals, digits, others).`;
 
 export const MIN_CODE_LENGTH = 8;
 
+const LOCKED_OUT = ' Devices identified before now get no data until the code is entered again.';
+
 export type AdminCommand =
   | { command: 'add-customer'; account: string; name: string; code: CodeSource }
-  | { command: 'set-code'; account: string; code: CodeSource }
+  | { command: 'set-code'; account: string; code: CodeSource; newToken: boolean }
+  | { command: 'new-token'; account: string }
   | { command: 'remove-customer'; account: string }
   | { command: 'list' };
 
@@ -48,6 +55,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
         name: { type: 'string' },
         code: { type: 'string' },
         'generate-code': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -59,6 +67,9 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (values['generate-code'] && values.code !== undefined) {
     throw new StoreInputError(`Give either --code or --generate-code.\n${USAGE}`);
   }
+  if (values['new-token'] && command !== 'set-code') {
+    throw new StoreInputError(`--new-token goes with set-code; new-token alone gives a new token.\n${USAGE}`);
+  }
   const code: CodeSource = values['generate-code']
     ? 'generate'
     : values.code === undefined || values.code === '-'
@@ -68,7 +79,9 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     case 'add-customer':
       return { command, account: required(values.account, 'account'), name: required(values.name, 'name'), code };
     case 'set-code':
-      return { command, account: required(values.account, 'account'), code };
+      return { command, account: required(values.account, 'account'), code, newToken: values['new-token'] === true };
+    case 'new-token':
+      return { command, account: required(values.account, 'account') };
     case 'remove-customer':
       return { command, account: required(values.account, 'account') };
     case 'list':
@@ -114,17 +127,24 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       const { account } = command;
       if (!store.findAccount(account)) throw new StoreInputError(`There is no account ${account}.`);
       const { code, generated } = await codeFrom(command.code, io);
-      store.setCode(account, code);
-      io.print(`Code of ${account} changed.`);
+      store.setCode(account, code, { newToken: command.newToken });
+      io.print(command.newToken ? `Code and token of ${account} changed.${LOCKED_OUT}` : `Code of ${account} changed.`);
       if (generated) io.print(`Security code: ${code}`);
       break;
     }
+    case 'new-token':
+      store.renewToken(command.account);
+      io.print(`Token of ${command.account} changed.${LOCKED_OUT}`);
+      break;
     case 'remove-customer':
       if (!store.removeCustomer(command.account)) throw new StoreInputError(`There is no account ${command.account}.`);
       io.print(`Customer ${command.account} and all its records removed.`);
       break;
-    case 'list':
-      for (const c of store.listCustomers()) io.print(`${c.account}\t${c.since}\t${c.name}`);
+    case 'list': {
+      const customers = store.listCustomers();
+      if (customers.length === 0) io.print('No customers.');
+      for (const c of customers) io.print(`${c.account}\t${c.since}\t${c.name}`);
       break;
+    }
   }
 }

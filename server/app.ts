@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
@@ -21,12 +20,13 @@ import {
   quartersPage,
 } from './fragments';
 import { CONNECTION_LIMITS, guardedServer, type ConnectionLimits } from './connections';
-import { RateLimiter, addressKey } from './limiter';
+import { RateLimiter } from './limiter';
 import { renderReportPdf } from './pdf';
 import { PdfCache } from './pdf-cache';
 import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './query';
 import { createReports, type Reports } from './reports';
-import { listStaticFiles, lookupStatic } from './static-files';
+import { clientKey } from './client-key';
+import { listStaticFiles, lookupStatic, readStatic } from './static-files';
 
 // The client-data server: the code check, the report and announcement pages
 // and the PDF report under the server path, and optionally the built app.
@@ -83,7 +83,7 @@ export interface ServerOptions {
   pdfLimits?: Partial<PdfLimits>;
   /** Bytes of PDFs kept at most. */
   pdfCacheBytes?: number;
-  /** Demo data for a new database (default on). */
+  /** Demo customers for a new database (default off). */
   seed?: boolean;
   seedOptions?: SeedOptions;
 }
@@ -111,6 +111,8 @@ const GENERIC_TEXT: Record<number, string> = {
 
 /** Headers of every reply. */
 const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+/** Headers of the replies a browser shows as a page of their own: the app's files and the PDF. */
+const NO_FRAMING = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
 
 /** A token as handed out: letters and digits. Anything else names no customer. */
 const TOKEN_SHAPE = /^[A-Za-z0-9]{1,64}$/;
@@ -174,16 +176,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
 
+  const files = options.staticDir === undefined ? undefined : listStaticFiles(options.staticDir);
+  /**
+   * What the log says of a request's path. A path may carry a token (the
+   * PDF's does, and so may any mistyped one): only the route is logged, or
+   * the path of a file of the built app; a path that matches nothing is not.
+   */
+  const loggedPath = (req: FastifyRequest): string => {
+    const route = req.routeOptions?.url;
+    if (route === undefined) return '(no route)';
+    if (route !== '/*' || files === undefined) return route;
+    const path = decodeComponent(splitTarget(req.url).path);
+    return path !== null && lookupStatic(files, path) ? path : route;
+  };
   const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: options.logger
       ? {
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
-            // The PDF's address carries the customer's token: only the route is logged.
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              path: req.routeOptions?.url === `${PDF_PREFIX}*` ? `${PDF_PREFIX}*` : splitTarget(req.url).path,
-            }),
+            req: (req: FastifyRequest) => ({ method: req.method, path: loggedPath(req) }),
           },
         }
       : false,
@@ -237,7 +248,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const queryOf = (request: FastifyRequest) => splitTarget(request.raw.url ?? '').query;
 
   app.get(`${SERVER_PATH}leecodigo.php`, { onRequest: clientData }, async (request, reply) => {
-    const key = addressKey(request.ip);
+    const key = clientKey(request.ip, request.socket.remoteAddress);
     if (codeFailures.blocked(key)) throw new StatusError(429);
     const code = readCodigo(queryOf(request));
     const customer = code === '' ? undefined : store.findByCode(code);
@@ -251,7 +262,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   /** The customer a token names; counts a miss against the address. */
   const customerFor = (request: FastifyRequest, token: string): Customer | undefined => {
-    const key = addressKey(request.ip);
+    const key = clientKey(request.ip, request.socket.remoteAddress);
     if (tokenFailures.blocked(key)) throw new StatusError(429);
     if (token === '') return undefined;
     const customer = TOKEN_SHAPE.test(token) ? store.findByToken(token) : undefined;
@@ -278,7 +289,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The token is only ever a key into the database.
     const customer = customerFor(request, token);
     if (!customer) throw new StatusError(404);
-    const address = addressKey(request.ip);
+    const address = clientKey(request.ip, request.socket.remoteAddress);
     if (pdfsPerToken.blocked(customer.account) || pdfsPerAddress.blocked(address)) {
       return reply.code(429).header('Retry-After', String(Math.ceil(pdfLimits.windowMs / 1000))).type(TEXT).send(PDF_BUSY);
     }
@@ -302,6 +313,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const fileName = `${customer.account.replace(/[^A-Za-z0-9_-]/g, '_')}_informe.pdf`;
     return reply
       .type('application/pdf')
+      .headers(NO_FRAMING)
       .header('Content-Disposition', `inline; filename="${fileName}"`)
       .send(pdf);
   });
@@ -314,19 +326,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(204).send();
   });
 
-  if (options.staticDir !== undefined) {
-    const files = listStaticFiles(options.staticDir);
+  if (files !== undefined) {
     app.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
       const path = decodeComponent(splitTarget(request.raw.url ?? '/').path);
       if (path === null) throw new BadRequestError();
       const file = lookupStatic(files, path);
-      if (!file) throw new StatusError(404);
+      const content = file && (await readStatic(file, request.headers['if-none-match']));
+      if (!file || !content) throw new StatusError(404);
       // The app is never shown inside another site's frame.
-      reply.header('Content-Security-Policy', "frame-ancestors 'none'").header('X-Frame-Options', 'DENY');
-      reply.header('ETag', file.etag).header('Cache-Control', file.cache).type(file.type);
-      if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-      reply.header('Content-Length', String(file.size));
-      return reply.send(createReadStream(file.file));
+      reply.headers(NO_FRAMING);
+      reply.header('ETag', content.etag).header('Cache-Control', file.cache).type(file.type);
+      return content.body === null ? reply.code(304).send() : reply.send(content.body);
     });
   }
 

@@ -20,6 +20,8 @@ export interface ServerSettings {
   trustProxy: false | number | string[];
   /** Open connections at most (default: the server's own). */
   maxConnections: number | undefined;
+  /** BRENALTA_DEMO: make the demo customers when the database is new. */
+  demo: boolean;
 }
 
 /** Origins a browser gives the app where it runs: the native shells and the dev server. */
@@ -51,29 +53,53 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** One proxy address: an IP address, a network in CIDR form, or one of loopback, linklocal, uniquelocal. */
-function proxyAddress(text: string): boolean {
-  if (/^(loopback|linklocal|uniquelocal)$/.test(text)) return true;
+/** Proxies in a row at most: a longer chain is a mistake that would let a client name its own address. */
+export const MAX_PROXY_HOPS = 5;
+/** The widest network of proxies taken, by prefix length: an IPv4 /8, an IPv6 /16. */
+export const WIDEST_PROXY_NETWORK = { 4: 8, 6: 16 } as const;
+
+/**
+ * Why one proxy address is refused, or null when it is taken: an IP address,
+ * a network in CIDR form no wider than WIDEST_PROXY_NETWORK, or one of
+ * loopback, linklocal, uniquelocal.
+ */
+function proxyAddressFault(text: string): string | null {
+  if (/^(loopback|linklocal|uniquelocal)$/.test(text)) return null;
   const [address, bits, ...rest] = text.split('/');
-  const family = isIP(address ?? '');
-  if (family === 0 || rest.length > 0) return false;
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  const family = isIP(address ?? '') as 0 | 4 | 6;
+  if (family === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) return `"${text}" is not an address`;
+  if (bits === undefined) return null;
+  const length = Number(bits);
+  if (length > (family === 4 ? 32 : 128)) return `"${text}" is not an address`;
+  const widest = WIDEST_PROXY_NETWORK[family];
+  if (length < widest) return `"${text}" is wider than an IPv${family} /${widest}: it would trust clients, not proxies`;
+  return null;
 }
 
 /**
  * BRENALTA_TRUST_PROXY: empty or 0 for none; the number of proxies in front
- * of the server; or a comma list of their addresses. "true" is refused: to
- * trust every hop would let a client name its own address.
+ * of the server, at most MAX_PROXY_HOPS; or a comma list of their addresses
+ * and networks. "true" is refused: to trust every hop would let a client
+ * name its own address, and so are counts and networks wide enough to do
+ * the same.
  */
 export function parseTrustProxy(value: string | undefined): false | number | string[] {
   const text = value?.trim() ?? '';
   if (text === '' || /^(0|off|false|no)$/i.test(text)) return false;
-  if (/^\d+$/.test(text)) return Number(text);
-  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
-  if (list.length === 0 || !list.every(proxyAddress)) {
-    throw new Error(
-      `BRENALTA_TRUST_PROXY must be the number of proxies in front of the server, or a comma list of their addresses, not "${text}".`,
+  const refuse = (why: string) =>
+    new Error(
+      `BRENALTA_TRUST_PROXY must be the number of proxies in front of the server (1 to ${MAX_PROXY_HOPS}), or a comma list of their addresses, not "${text}": ${why}.`,
     );
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > MAX_PROXY_HOPS) throw refuse(`more than ${MAX_PROXY_HOPS} proxies in a row`);
+    return hops;
+  }
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (list.length === 0) throw refuse('no address given');
+  for (const address of list) {
+    const fault = proxyAddressFault(address);
+    if (fault !== null) throw refuse(fault);
   }
   return list;
 }
@@ -106,6 +132,7 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
     logger: flag(env.BRENALTA_LOG),
     trustProxy: parseTrustProxy(env.BRENALTA_TRUST_PROXY),
     maxConnections: positiveCount(env, 'BRENALTA_MAX_CONNECTIONS'),
+    demo: flag(env.BRENALTA_DEMO),
   };
 }
 

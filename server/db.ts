@@ -1,4 +1,4 @@
-import { chmodSync } from 'node:fs';
+import { chmodSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { hashCode, newToken } from './secrets';
 import { seedDemo, type SeedOptions } from './seed';
@@ -84,20 +84,28 @@ export interface StoreOptions {
   /** File of the database, or ":memory:". */
   path: string;
   hashKey: string;
-  /** Seeds the demo customers when the database is new (default true). */
+  /** Makes the demo customers when the database is new (default false: a new database has no customers). */
   seed?: boolean;
   seedOptions?: SeedOptions;
 }
 
 export interface Store {
   readonly db: DB;
+  /** True when this opening made the database (and, when asked, its demo customers). */
+  readonly created: boolean;
   /** The customer whose security code this is, if any. */
   findByCode(code: string): Customer | undefined;
   findAccount(account: string): Customer | undefined;
   /** The customer a token names, if any. */
   findByToken(token: string): Customer | undefined;
   addCustomer(input: { account: string; name: string; code: string; since?: string }): void;
-  setCode(account: string, code: string): void;
+  /**
+   * Sets the security code; with `newToken`, in the same transaction, a new
+   * token too.
+   */
+  setCode(account: string, code: string, options?: { newToken?: boolean }): void;
+  /** Gives the customer a new token: the old one names nobody from then on. */
+  renewToken(account: string): void;
   removeCustomer(account: string): boolean;
   listCustomers(): Customer[];
   /** True when the code opens this account (used to tell whether a demo code still works). */
@@ -137,11 +145,33 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * An existing database file must be writable by its owner: one made read-only
+ * on purpose is refused rather than made writable. Group and other access is
+ * taken away (the file holds customer records).
+ */
+function checkDatabaseFile(path: string): void {
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if ((mode & 0o200) === 0) {
+    throw new Error(
+      `The database file ${path} is read-only (mode ${(mode & 0o777).toString(8).padStart(4, '0')}); make it writable by its owner (chmod 600) or choose another data folder.`,
+    );
+  }
+}
+
 export function openStore(options: StoreOptions): Store {
+  const onDisk = options.path !== ':memory:' && options.path !== '';
+  if (onDisk) checkDatabaseFile(options.path);
   const db = new Database(options.path);
   try {
     // Owner only: the file holds customer records.
-    if (options.path !== ':memory:' && options.path !== '') chmodSync(options.path, 0o600);
+    if (onDisk && (statSync(options.path).mode & 0o777) !== 0o600) chmodSync(options.path, 0o600);
     return initStore(db, options);
   } catch (err) {
     db.close();
@@ -168,7 +198,7 @@ function initStore(db: DB, options: StoreOptions): Store {
       db.exec(SCHEMA);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('key_check', keyCheck);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      if (options.seed !== false) seedDemo(db, (code) => hashCode(hashKey, code), options.seedOptions);
+      if (options.seed === true) seedDemo(db, (code) => hashCode(hashKey, code), options.seedOptions);
     })();
   } else if (version === 1) {
     checkKey();
@@ -194,12 +224,14 @@ function initStore(db: DB, options: StoreOptions): Store {
   const byToken = db.prepare(`SELECT ${columns} FROM customers WHERE token = ?`);
   const insert = db.prepare('INSERT INTO customers (account, name, code_hash, since, token) VALUES (?, ?, ?, ?, ?)');
   const updateCode = db.prepare('UPDATE customers SET code_hash = ? WHERE account = ?');
+  const updateToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
   const remove = db.prepare('DELETE FROM customers WHERE account = ?');
   const list = db.prepare(`SELECT ${columns} FROM customers ORDER BY account`);
   const opens = db.prepare('SELECT 1 FROM customers WHERE code_hash = ? AND account = ?');
 
   return {
     db,
+    created: version === 0,
     findByCode: (code) => byCode.get(hashCode(hashKey, code)) as Customer | undefined,
     findAccount: (account) => byAccount.get(account) as Customer | undefined,
     findByToken: (token) => byToken.get(token) as Customer | undefined,
@@ -217,16 +249,22 @@ function initStore(db: DB, options: StoreOptions): Store {
         );
       }
     },
-    setCode(account, code) {
+    setCode(account, code, { newToken: renew = false } = {}) {
       validateCode(code);
-      let changed: number;
-      try {
-        changed = updateCode.run(hashCode(hashKey, code), account).changes;
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        throw new StoreInputError('That code is in use by another customer.');
-      }
-      if (changed === 0) throw new StoreInputError(`There is no account ${account}.`);
+      db.transaction(() => {
+        let changed: number;
+        try {
+          changed = updateCode.run(hashCode(hashKey, code), account).changes;
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          throw new StoreInputError('That code is in use by another customer.');
+        }
+        if (changed === 0) throw new StoreInputError(`There is no account ${account}.`);
+        if (renew) updateToken.run(newToken(), account);
+      })();
+    },
+    renewToken(account) {
+      if (updateToken.run(newToken(), account).changes === 0) throw new StoreInputError(`There is no account ${account}.`);
     },
     removeCustomer: (account) => remove.run(account).changes > 0,
     listCustomers: () => list.all() as Customer[],

@@ -9,6 +9,11 @@ import type { Achievements, Announcement, Balance, KiloReport, LastPurchase, Qua
 // into the app's own files.
 
 const ACCENT = '#fddba1';
+// Text colours keep the 4.5:1 contrast minimum on white (the announcement)
+// and on both bands of the continuous paper (#fcfcf8, #dcefd6).
+/** Secondary text (dates, families, empty changes): 5.7:1 on white, 4.75:1 on the paper's green band. */
+const MUTED = '#666666';
+const RISE = '#18732f';
 const WRAP = 'font-weight:normal;font-size:0.8em;line-height:1.35;color:#222;padding:0.4em 0.2em';
 const TABLE = 'width:100%;border-collapse:collapse;margin:0.4em 0 0.8em';
 const TH = `text-align:left;padding:0.35em 0.4em;background:${ACCENT};font-weight:bold;border-bottom:2px solid #333`;
@@ -39,7 +44,7 @@ export function lastPurchasePage(p: LastPurchase | null): string {
   if (p === null) return page('Última compra', null, html`<p>Todavía no hay compras registradas.</p>`);
   const rows = p.lines.map(
     (l) => html`<tr>
-<td style="${TD}">${thumb(l.image)}<span>${l.article}</span><br><span style="color:#777;font-size:0.85em">${l.category}</span></td>
+<td style="${TD}">${thumb(l.image)}<span>${l.article}</span><br><span style="color:${MUTED};font-size:0.85em">${l.category}</span></td>
 <td style="${TD_NUM}">${kg(l.grams)}</td>
 <td style="${TD_NUM}">${euros(l.priceCentsPerKg)}</td>
 <td style="${TD_NUM}">${euros(l.amountCents)}</td></tr>`,
@@ -109,8 +114,8 @@ export function kilosPage(k: KiloReport | null): string {
 
 function changeCell(now: number, before: number): SafeHtml {
   const c = change(now, before);
-  if (c === null) return html`<span style="color:#777">—</span>`;
-  const colour = c >= 0 ? '#1b7a32' : '#b00020';
+  if (c === null) return html`<span style="color:${MUTED}">—</span>`;
+  const colour = c >= 0 ? RISE : '#b00020';
   return html`<span style="color:${colour}">${c >= 0 ? '▲' : '▼'} ${signedPercent(c)}</span>`;
 }
 
@@ -118,7 +123,7 @@ export function quartersPage(rows: QuarterRow[]): string {
   if (rows.length === 0) return page('Trimestres', null, html`<p>Todavía no hay compras registradas.</p>`);
   const body = rows.map(
     (r) => html`<tr>
-<td style="${TD}"><b>${r.label}</b>${r.until === null ? null : html`<br><span style="color:#777;font-size:0.85em">hasta el ${spanishDate(r.until)}</span>`}</td>
+<td style="${TD}"><b>${r.label}</b>${r.until === null ? null : html`<br><span style="color:${MUTED};font-size:0.85em">hasta el ${spanishDate(r.until)}</span>`}</td>
 <td style="${TD_NUM}">${kg(r.current.grams)}<br>${euros(r.current.amountCents)}</td>
 <td style="${TD_NUM}">${kg(r.yearBefore.grams)}<br>${euros(r.yearBefore.amountCents)}</td>
 <td style="${TD_NUM}">${changeCell(r.current.grams, r.yearBefore.grams)}<br>${changeCell(r.current.amountCents, r.yearBefore.amountCents)}</td></tr>`,
@@ -151,7 +156,7 @@ export function achievementsPage(a: Achievements): string {
   const items = a.list.map(
     (x) => html`<li style="display:flex;align-items:center;gap:0.6em;padding:0.45em 0;border-bottom:1px solid #d8d0c0">
 <span style="font-size:1.8em;line-height:1">${x.badge}</span>
-<span><b>${x.title}</b><br><span style="color:#555">${x.detail}</span><br><span style="color:#777;font-size:0.85em">${spanishDate(x.awarded)}</span></span></li>`,
+<span><b>${x.title}</b><br><span style="color:#555">${x.detail}</span><br><span style="color:${MUTED};font-size:0.85em">${spanishDate(x.awarded)}</span></span></li>`,
   );
   return page(
     'Logros',
@@ -174,6 +179,6 @@ export function announcementPage(a: Announcement | null): string {
       : html`<img src="catalogo/${encodeURIComponent(a.image)}" alt="" style="float:right;width:30%;max-width:16em;margin:0 0 1em 1.2em;border-radius:8px">`;
   return html`<div style="max-width:46em;margin:0 auto;padding:1.5em 2em;line-height:1.45;color:#222">
 ${logo}<h1 style="margin:0 0 0.2em;font-size:1.6em;text-align:center">${a.title}</h1>
-<p style="margin:0 0 1.2em;text-align:center;color:#777">${spanishDate(a.published)}</p>
+<p style="margin:0 0 1.2em;text-align:center;color:${MUTED}">${spanishDate(a.published)}</p>
 ${picture}${paragraphs}<div style="clear:both"></div></div>`.html;
 }

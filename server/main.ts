@@ -1,20 +1,37 @@
 import { buildServer, SERVER_PATH } from './app';
 import { prepareDataDir, serverSettings } from './config';
-import { openStore } from './db';
+import { openStore, type Store } from './db';
 import { loadOrCreateHashKey } from './secrets';
 import { DEMO_CUSTOMERS } from './seed';
 
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
-// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_MAX_CONNECTIONS
-// (see server/README.md).
+// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_DEMO,
+// BRENALTA_MAX_CONNECTIONS (see server/README.md).
+
+/** What the start says about the customers: none yet, the demo ones, or nothing for a database in use. */
+function customerNotes(store: Store, demoAsked: boolean): string[] {
+  const demo = DEMO_CUSTOMERS.find((c) => store.codeOpens(c.code, c.account));
+  if (demo) {
+    return [
+      `Demo security code: ${demo.code} (account ${demo.account})`,
+      'The demo customers\' codes are public: remove them before real use (server/README.md).',
+    ];
+  }
+  if (store.listCustomers().length > 0) return [];
+  return [
+    demoAsked && !store.created
+      ? 'No customers: BRENALTA_DEMO makes the demo customers only in a new data folder.'
+      : 'No customers yet: add them with npm run admin -- add-customer (server/README.md).',
+  ];
+}
 
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
   const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
-  const store = openStore({ path: databasePath, hashKey });
-  const demo = DEMO_CUSTOMERS.find((c) => store.codeOpens(c.code, c.account));
+  const store = openStore({ path: databasePath, hashKey, seed: settings.demo });
+  const notes = customerNotes(store, settings.demo);
   const app = buildServer({
     databasePath,
     store,
@@ -43,7 +60,7 @@ async function main(): Promise<void> {
   console.log(`Brenalta client-data server at ${address}${SERVER_PATH}`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.staticDir) console.log(`Open the app at ${address}/`);
-  if (demo) console.log(`Demo security code: ${demo.code} (account ${demo.account})`);
+  for (const note of notes) console.log(note);
 }
 
 main().catch((err: unknown) => {

@@ -1,16 +1,24 @@
-import { readdirSync, statSync } from 'node:fs';
+import { constants, readdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 // The built app, served from a listing of its folder made once at start. A
 // request is answered only when its decoded path is a key of that listing; no
-// file name is ever made from what a request says.
+// file name is ever made from what a request says. The listing keeps names
+// only: each reply reads its file as it is then, whole, so that a build made
+// while the server runs is never served cut short or with a stale ETag.
 
 export interface StaticFile {
   file: string;
   type: string;
-  size: number;
-  etag: string;
   cache: string;
+}
+
+/** A listed file as read for one reply. */
+export interface StaticContent {
+  etag: string;
+  /** The whole file; null when the ETag the client holds is still the file's. */
+  body: Buffer | null;
 }
 
 const TYPES: Record<string, string> = {
@@ -47,13 +55,10 @@ export function listStaticFiles(root: string): Map<string, StaticFile> {
       if (entry.isDirectory()) {
         walk(full, urlPath);
       } else if (entry.isFile()) {
-        const stat = statSync(full);
         const hashed = urlPath.startsWith('/assets/');
         files.set(urlPath, {
           file: full,
           type: TYPES[extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
-          size: stat.size,
-          etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
           cache: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         });
       }
@@ -66,4 +71,27 @@ export function listStaticFiles(root: string): Map<string, StaticFile> {
 /** The listing entry a decoded request path names: "/" and folders give their index.html. */
 export function lookupStatic(files: Map<string, StaticFile>, path: string): StaticFile | undefined {
   return files.get(path.endsWith('/') ? `${path}index.html` : path);
+}
+
+/**
+ * Reads a listed file now: its ETag from the size and time of the file it
+ * opened and, unless the client's ETag still matches, its whole content.
+ * Undefined when the file is gone or is no longer a regular file (a symbolic
+ * link put in its place is not followed).
+ */
+export async function readStatic(file: StaticFile, ifNoneMatch: string | undefined): Promise<StaticContent | undefined> {
+  let handle;
+  try {
+    handle = await open(file.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return undefined;
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    return { etag, body: ifNoneMatch === etag ? null : await handle.readFile() };
+  } finally {
+    await handle.close();
+  }
 }

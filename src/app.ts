@@ -13,6 +13,7 @@ import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
 import { arranquePreferencias } from './prefs/startup';
 import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact, mountContacto } from './shell/menu';
 import { botonAtras } from './shell/back';
+import { keepPlaceOnResize } from './shell/keep-place';
 import { inicio } from './shell/startup';
 import type { Settings } from './settings';
 
@@ -110,4 +111,8 @@ function wireControls(ctx: Context): void {
   mountContacto(ctx);
   mountClientArea(ctx);
   mountBuscar(ctx);
+  const win = doc.defaultView;
+  const scroller = (id: string, depth: number) => ({ element: doc.getElementById(id)!, depth });
+  // Bands and tiles are the catalogue's places; a fragment's are as deep as a table's cells.
+  if (win) keepPlaceOnResize(win, [scroller('catalogo', 1), scroller('catalogo2', 1), scroller('datos', 6), scroller('anuncio', 6)]);
 }

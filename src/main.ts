@@ -10,6 +10,8 @@ import { buildSettings } from './settings';
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
+    // The shells hold the window in landscape: no prompt to turn the device.
+    document.documentElement.dataset.orientationLocked = 'true';
     const { createNativePlatform } = await import('./platform/native');
     return createNativePlatform();
   }

@@ -129,24 +129,29 @@ function picture(doc: Document, className: string, width: number, height: number
 // composition and on every scroll event: an offset set by script, or dragged
 // by the scroll bar, is seen before the frame that shows it is painted; a
 // fling, run by the compositor ahead of the main thread, has two screens to
-// go before it reaches a band whose cover is not rastered yet (one was not
-// enough at phone sizes for a fast fling with the main thread slowed down).
+// go before it reaches a band whose cover is not rastered yet, and never less
+// than a fixed distance: how far a fling runs ahead depends on its speed, not
+// on the screen, and two screens of a landscape phone (780 px at 844x390) were
+// outrun by a fast fling with the main thread slowed down.
 
 /** Screens above and below the view whose bands have their covers drawn. */
 const COVERS_AHEAD = 2;
+/** The least distance above and below the view, in CSS pixels, whose covers are drawn. */
+const COVERS_AHEAD_MIN = 1200;
 
 /** The first and last positions of the bands whose covers are drawn. */
 type Near = readonly [first: number, last: number];
 
 const isNear = ([first, last]: Near, posicion: number) => posicion >= first && posicion <= last;
 
-/** The bands within COVERS_AHEAD screens of a view scrolled to that offset. */
+/** The bands near a view scrolled to that offset. */
 function coversNear(doc: Document, offset: number): Near {
   const screen = doc.defaultView?.innerHeight ?? 0;
   if (!(screen > 0)) return [0, Infinity];
   // A band is 60 % of the screen high, with 5 px of padding above and below.
   const band = 0.6 * screen + 10;
-  return [Math.floor((offset - COVERS_AHEAD * screen) / band), Math.floor((offset + (1 + COVERS_AHEAD) * screen) / band)];
+  const ahead = Math.max(COVERS_AHEAD * screen, COVERS_AHEAD_MIN);
+  return [Math.floor((offset - ahead) / band), Math.floor((offset + screen + ahead) / band)];
 }
 
 /** The bands of each category layer whose covers are drawn now. */

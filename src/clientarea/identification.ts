@@ -57,18 +57,23 @@ export function aceptaRespuesta(text: string, cod: string): string[] | undefined
 /**
  * The code check. Each reply is judged against the code its own request
  * carried. An accepted code is always stored, whenever its reply completes;
- * only a reply that completes during the visit of the client area that sent
- * it opens the client-area screen or shows the alert.
+ * only a reply that completes during the visit of the code-entry screen that
+ * sent it opens the client-area screen or shows the alert.
+ *
+ * A check can start after that screen was left: the back control hides the
+ * screen while the field still has the focus, and the field commits once it
+ * loses it. Such a check belongs to no visit: its reply is judged and an
+ * accepted code stored, but it opens nothing and shows no alert.
  */
 export function compruebaCodigo(ctx: Context, cod: string): void {
+  const visit = ctx.state.seccion === 'areaclientes' ? currentVisit(ctx) : undefined;
   if (cod === '') {
-    ctx.platform.dialogs.alert(ALERTA_CODIGO);
+    if (visit !== undefined) ctx.platform.dialogs.alert(ALERTA_CODIGO);
     return;
   }
-  const visit = currentVisit(ctx);
   void requestText(ctx, 'leecodigo.php', cod).then((text) => {
     if (text === undefined) return;
-    const current = isCurrentVisit(ctx, visit);
+    const current = visit !== undefined && isCurrentVisit(ctx, visit);
     const fields = aceptaRespuesta(text, cod);
     if (!fields) {
       if (current) ctx.platform.dialogs.alert(ALERTA_CODIGO);

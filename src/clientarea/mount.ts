@@ -25,6 +25,15 @@ export function mountClientArea(ctx: Context): void {
     if (event.key === 'Enter' && !event.isComposing && event.keyCode !== 229) campo.blur();
   });
 
+  // Where the web view shrinks for the on-screen keyboard (the native
+  // shells), the code-entry screen scrolls the field into what is left of
+  // it; back at full size it shows whole again, from its top.
+  const pantalla = doc.getElementById('meteCodigo')!;
+  doc.defaultView?.addEventListener('resize', () => {
+    pantalla.scrollTop = 0;
+    if (doc.activeElement === campo) campo.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+
   const izq = doc.getElementById('izqCli')!;
   for (const row of INFORMES) {
     let boton = doc.getElementById(row.boton);

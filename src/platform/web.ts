@@ -85,22 +85,29 @@ export function createFetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(gl
 }
 
 /**
- * Web addresses open in a new browsing context, without access to the app;
- * a mail address is a navigation of the page itself, which the browser hands
- * to the mail program without leaving the page (a new tab would stay blank).
+ * Web addresses open in a new browsing context, without access to the app.
+ * Any other address (a mail address) is handed to the browser in a hidden
+ * frame of the app's own: whatever the engine makes of it (the mail program,
+ * or an error page where no mail program is set), the app's page never
+ * navigates away, and no blank tab is left behind.
  */
 export function createWebOpener(win: Window): Opener {
+  let frame: HTMLIFrameElement | undefined;
   return {
     open(address) {
       if (/^https?:/i.test(address)) {
         win.open(address, '_blank', 'noopener');
         return;
       }
-      try {
-        win.location.href = address;
-      } catch {
-        // Nothing to report.
+      if (!frame) {
+        frame = win.document.createElement('iframe');
+        frame.hidden = true;
+        frame.tabIndex = -1;
+        frame.setAttribute('aria-hidden', 'true');
+        win.document.body.append(frame);
       }
+      // Setting the address again, the same one included, hands it over again.
+      frame.src = address;
     },
   };
 }

@@ -252,6 +252,48 @@ describe('client area in the browser', () => {
   });
 });
 
+describe('a code typed and left behind', () => {
+  // The field commits once it loses the focus, after the back control has
+  // hidden its screen. A tap on the on-screen back button that leaves the
+  // focus in the field (as WebKit's taps do) is a click in script here.
+  const WAYS: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ["the browser's Back", (page) => page.goBack()],
+    ['a back tap that leaves the focus', (page) => page.$eval('#backBoton', (b) => (b as HTMLButtonElement).click())],
+  ];
+
+  it.each(WAYS)('%s: the menu stays, the accepted code opens the client area at the next visit', async (_label, leave) => {
+    const { context, server } = await newContext();
+    const { page, errors } = await openApp(browser, { context });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click('#celdaAreaclientes');
+    await page.fill('#campoCodigo', CODE);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campoCodigo');
+    const release = server.hold('leecodigo.php');
+    await leave(page);
+    await expect.poll(() => server.requests.filter((r) => r.endpoint === 'leecodigo.php').length).toBe(1);
+    release();
+    // The reply is judged: the account code is stored.
+    await page.waitForFunction(() => localStorage.getItem('appCodCli') !== null);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await visible(page)).toEqual([]);
+    expect(alerts).toEqual([]);
+
+    await page.click('#celdaAreaclientes');
+    expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton']);
+    // One Back returns to the menu, where the next Back would leave the page.
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('areaclientesmenu')!.hidden);
+    expect(await visible(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the protected store in the browser', () => {
   // What an earlier build, another page of the origin or a damaged profile
   // can leave in IndexedDB. The app makes the store anew instead of losing

@@ -57,6 +57,15 @@ export async function waitReady(page: Page): Promise<void> {
   await page.waitForSelector('html[data-ready="true"]', { state: 'attached', timeout: 30000 });
 }
 
+/** Waits until the service worker has installed its precache and controls the page. */
+export async function serviceWorkerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
 /** Records every address the app asks window.open to show, in window.__opened. */
 export const RECORD_OPENED = `
   window.__opened = [];

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, appUrl, launchBrowser, openApp, SERVER_ORIGIN, SERVER_PORT, waitReady, type OpenedApp } from './harness';
+import { appDir, appUrl, launchBrowser, openApp, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady, type OpenedApp } from './harness';
 
 // The installable web app: its manifest, and the service worker that keeps
 // a complete copy of the app for use without a network.
@@ -21,15 +21,6 @@ function shippedFiles(dir = appDir(), out: string[] = []): string[] {
 function pngSize(bytes: Buffer): [number, number] | undefined {
   if (bytes.length < 24 || bytes.toString('latin1', 1, 4) !== 'PNG') return undefined;
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-}
-
-/** Waits until the service worker has installed its precache and controls the page. */
-async function serviceWorkerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-  });
 }
 
 /** Path of every URL held in the page's Cache Storage, by cache. */

@@ -82,8 +82,13 @@ describe('app shell in the browser', () => {
   it("the contact links open through the app's opening of an address, and the contact screen stays", async () => {
     const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
     const address = page.url();
-    const mail: string[] = [];
-    page.on('request', (request) => void (request.url().startsWith('mailto:') && mail.push(request.url())));
+    // Each mail address handed to the browser, and whether the app's own page
+    // was sent to it: an engine without a mail program then replaces the app
+    // with an error page (WebKitGTK does).
+    const mail: Array<[string, boolean]> = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('mailto:')) mail.push([request.url(), request.frame() === page.mainFrame()]);
+    });
     await page.click('#celdaContacto');
     for (const id of ['#contactoWeb', '#contactoSocial', '#contactoEmail']) await page.click(id);
     // The web addresses open outside the app; the mail address goes to the mail program.
@@ -91,7 +96,7 @@ describe('app shell in the browser', () => {
     expect(opened).toHaveLength(2);
     expect(opened[0]).toMatch(/^https:\/\/www\.brenalta\.es\/?$/);
     expect(opened[1]).toMatch(/^https:\/\//);
-    expect(mail).toEqual([expect.stringMatching(/^mailto:[^@]+@[^@]+$/)]);
+    expect(mail).toEqual([[expect.stringMatching(/^mailto:[^@]+@[^@]+$/), false]]);
     expect(await visible(page)).toEqual(['datosContacto', 'backBoton']);
     expect(page.url()).toBe(address);
     expect(context.pages()).toHaveLength(1);

@@ -65,12 +65,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port with a temporary data folder, and more settings if given. */
+/** Starts `server/main.ts` on a free loopback port with a temporary data folder of the demo customers, and more settings if given. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brenalta-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRENALTA_DATA_DIR: dataDir, BRENALTA_LOG: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRENALTA_DATA_DIR: dataDir, BRENALTA_LOG: '', BRENALTA_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -364,10 +364,11 @@ describe('covers near the view', () => {
     scrollTo(app, 5300);
     const height = window.innerHeight;
     try {
-      // 384 px: bands of 240.4 px, covers within 768 px of the view.
+      // 384 px: bands of 240.4 px, covers within 1200 px of the view, as
+      // two screens (768 px) are too little for a fling on a phone.
       window.innerHeight = 384;
       window.dispatchEvent(new Event('resize'));
-      expect(drawn(app)).toEqual(range(18, 26));
+      expect(drawn(app)).toEqual(range(17, 28));
     } finally {
       window.innerHeight = height;
     }

@@ -334,6 +334,56 @@ describe('a code-check reply after its screen was left', () => {
     expect(app.shown()).toEqual(['meteCodigo', 'backBoton']);
   });
 
+  // Escape, the browser's Back, or a tap on the on-screen back button that
+  // leaves the focus in the field: the back control hides the code-entry
+  // screen first, and the field, losing the focus, commits afterwards.
+  it.each([
+    ['the back key', (app: Booted) => app.back()],
+    ['the on-screen back button', (app: Booted) => app.tap('backBoton')],
+  ])('a code typed and left behind with %s is checked on its way out', async (_label, leave) => {
+    for (const [code, reply, stored] of [
+      ['SECRETO', 'SECRETO%%C0042%%Bar Sol', true],
+      ['MAL', 'OTRO%%C1%%N', false],
+    ] as const) {
+      const app = await boot();
+      app.tap('celdaAreaclientes');
+      app.el<HTMLInputElement>('campoCodigo').value = code;
+      leave(app);
+      commit(app, code);
+      await app.platform.request('leecodigo.php').reply(reply);
+      expect(app.shown(), code).toEqual([]);
+      expect(app.ctx.state.seccion).toBe('menu');
+      expect(app.platform.alerts).toEqual([]);
+      expect((await clientWrites(app)).secure).toEqual(stored ? [['appPass', code]] : []);
+      // The next visit opens what the stored identity says.
+      app.tap('celdaAreaclientes');
+      expect(app.shown(), code).toEqual(stored ? ['areaclientesmenu', 'backBoton'] : ['meteCodigo', 'backBoton']);
+    }
+  });
+
+  it('a code left behind whose reply comes during the next visit opens nothing there either', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    app.back();
+    commit(app, 'SECRETO');
+    app.tap('celdaAreaclientes');
+    await app.platform.request('leecodigo.php').reply('SECRETO%%C0042%%Bar Sol');
+    expect(app.shown()).toEqual(['meteCodigo', 'backBoton']);
+    expect(app.ctx.state.seccion).toBe('areaclientes');
+  });
+
+  it('a field emptied and left behind shows no alert and sends nothing', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    commit(app, 'ABC');
+    await app.platform.request('leecodigo.php').fail();
+    app.back();
+    commit(app, '');
+    expect(app.platform.alerts).toEqual([]);
+    expect(app.platform.requests).toEqual([]);
+    expect(app.shown()).toEqual([]);
+  });
+
   it('an acceptance stored after leaving makes the next entry open the client area directly', async () => {
     const app = await boot();
     app.tap('celdaAreaclientes');

@@ -37,14 +37,43 @@ describe('fragment renderer', () => {
   });
 
   it('opens links outside the app and never navigates it', () => {
-    const { target, opened } = render('<a href="https://www.example.test/oferta">ver</a><a href="mailto:a@b.test">m</a>');
+    const { target, opened } = render(
+      '<a href="https://www.example.test/oferta" target="_top">ver</a><a href="mailto:a@b.test" target="informe">m</a>',
+    );
     const [web, mail] = target.querySelectorAll('a');
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     web.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     mail.click();
     expect(opened).toEqual(['https://www.example.test/oferta', 'mailto:a@b.test']);
-    expect(web.hasAttribute('target')).toBe(false);
+    // A target would name a browsing context the link could navigate.
+    expect([web.hasAttribute('target'), mail.hasAttribute('target')]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['<audio src="mp3/opening.mp3" autoplay></audio>', 'audio'],
+    ['<video src="x.mp4" autoplay muted></video>', 'video'],
+    ['<video><source src="x.mp4"><track src="x.vtt"></video>', 'video, source, track'],
+  ])('plays nothing: %s is dropped', (html, selector) => {
+    const { target } = render(html);
+    expect(target.querySelector(selector)).toBeNull();
+  });
+
+  // The address a link keeps in the rendered markup, whatever a tap does: a
+  // link without one cannot be followed by any means (middle click, the
+  // context menu, a screen reader's own activation).
+  it.each<[string, string | null]>([
+    ['https://www.example.test/oferta', 'https://www.example.test/oferta'],
+    ['MAILTO:a@b.test', 'MAILTO:a@b.test'],
+    ['informe.html', null],
+    ['#anuncio', null],
+    ['ftp://example.test/x', null],
+    ['tel:+34900000000', null],
+    ['informe.html?volver=https://www.example.test/', null],
+    ['ftp://example.test/mailto:a@b.test', null],
+  ])('a link to %s keeps the address %s in the markup', (href, kept) => {
+    const { target } = render(`<a href="${href}">enlace</a>`);
+    expect(target.querySelector('a')!.getAttribute('href')).toBe(kept);
   });
 
   it.each<[string, string | undefined]>([
@@ -57,6 +86,8 @@ describe('fragment renderer', () => {
     ['ftp://example.test/x', undefined],
     ['informe.html', undefined],
     ['#anuncio', undefined],
+    ['informe.html?volver=https://www.example.test/', undefined],
+    ['ftp://example.test/mailto:a@b.test', undefined],
   ])('a tap on a link to %s opens %s', (href, expected) => {
     const { target, opened } = render(`<a href="${href}">enlace</a>`);
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });

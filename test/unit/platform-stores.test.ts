@@ -88,7 +88,11 @@ describe('web protected store', () => {
     await storeOver(idb).set('appPass', 'DEMO1234');
     const sealed = idb.values(DB, 'valores')!.get('appPass') as { iv: Uint8Array; data: ArrayBuffer };
     expect(new TextDecoder().decode(sealed.data)).not.toContain('DEMO1234');
-    expect(idb.values(DB, 'claves')!.get('principal')).toBeInstanceOf(CryptoKey);
+    const key = idb.values(DB, 'claves')!.get('principal') as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    // Script in the page can use the key but never read it out.
+    expect(key.extractable).toBe(false);
+    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
 
     const next = storeOver(idb);
     expect([...(await next.load(['appPass', 'otra']))]).toEqual([['appPass', 'DEMO1234']]);

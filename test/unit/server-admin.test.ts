@@ -3,9 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkCodeStrength, parseAdminArgs, runAdmin, type AdminCommand } from '../../server/admin-commands';
+import { buildServer, SERVER_PATH } from '../../server/app';
+import { readCodeFrom } from '../../server/code-prompt';
 import { openStore, StoreInputError, type Store } from '../../server/db';
+import { NO_DATA } from '../../server/fragments';
 import { loadOrCreateHashKey } from '../../server/secrets';
 
 const KEY = 'admin-hash-key-0123456789';
@@ -89,6 +93,10 @@ describe('admin command, in this process', () => {
     [['add-customer', '--account', 'C9'], /--name is required/],
     [['rename', '--account', 'C9'], /Unknown command "rename"/],
     [['list', '--colour'], /Unknown option/],
+    [['new-token', '--account', 'C9'], /no account C9/],
+    [['new-token'], /--account is required/],
+    [['list', '--new-token'], /--new-token goes with set-code/],
+    [['add-customer', '--account', 'C9', '--name', 'Nueve', '--code', 'Strong-Code-9', '--new-token'], /--new-token goes with set-code/],
     [[], /Usage:/],
   ])('refuses %j', async (argv, message) => {
     const store = fresh();
@@ -112,11 +120,107 @@ describe('admin command, in this process', () => {
     store.close();
   });
 
+  it('gives a customer a new token: the old one opens no page and no PDF, the code hands out the new one', async () => {
+    const store = fresh();
+    store.addCustomer({ account: 'C1', name: 'Uno', code: 'Code-One-1' });
+    store.addCustomer({ account: 'C2', name: 'Dos', code: 'Code-Two-2' });
+    const [old, other] = [store.findAccount('C1')!.token, store.findAccount('C2')!.token];
+    const server = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [] });
+    const { printed, run } = admin(store);
+    await run('new-token', '--account', 'C1');
+    expect(printed).toEqual(['Token of C1 changed. Devices identified before now get no data until the code is entered again.']);
+    const renewed = store.findAccount('C1')!.token;
+    expect(renewed).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(renewed).not.toBe(old);
+    expect(store.findAccount('C2')!.token).toBe(other);
+    expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${old}` })).body).toBe(NO_DATA);
+    expect((await server.inject({ url: `${SERVER_PATH}pdfs/${old}_informe.pdf?1` })).statusCode).toBe(404);
+    expect((await server.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=Code-One-1` })).body).toBe(`Code-One-1%%${renewed}%%Uno`);
+    expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${renewed}` })).body).not.toBe(NO_DATA);
+    await server.close();
+  });
+
+  it('changes code and token together with set-code --new-token, and keeps the token without it', async () => {
+    const store = fresh();
+    store.addCustomer({ account: 'C1', name: 'Uno', code: 'Code-One-1' });
+    const first = store.findAccount('C1')!.token;
+    const { printed, run } = admin(store, ['Code-One-2']);
+    await run('set-code', '--account', 'C1');
+    expect(store.findAccount('C1')!.token).toBe(first);
+    await run('set-code', '--account', 'C1', '--generate-code', '--new-token');
+    const generated = /^Security code: (.*)$/.exec(printed[2]!)![1]!;
+    expect(printed.slice(0, 2)).toEqual([
+      'Code of C1 changed.',
+      'Code and token of C1 changed. Devices identified before now get no data until the code is entered again.',
+    ]);
+    const second = store.findAccount('C1')!.token;
+    expect(second).not.toBe(first);
+    expect(store.findByCode(generated)?.token).toBe(second);
+    expect(store.findByToken(first)).toBeUndefined();
+    expect(printed.join('\n')).not.toContain(second);
+  });
+
+  it('changes neither code nor token when set-code --new-token is refused', async () => {
+    const store = fresh();
+    store.addCustomer({ account: 'C1', name: 'Uno', code: 'Code-One-1' });
+    store.addCustomer({ account: 'C2', name: 'Dos', code: 'Code-Two-2' });
+    const token = store.findAccount('C1')!.token;
+    const { run } = admin(store);
+    await expect(run('set-code', '--account', 'C1', '--code', 'Code-Two-2', '--new-token')).rejects.toThrow(/in use/);
+    expect(store.findAccount('C1')!.token).toBe(token);
+    expect(store.findByCode('Code-One-1')?.account).toBe('C1');
+  });
+
   it('parses the command line into one command', () => {
-    const expected: AdminCommand = { command: 'set-code', account: 'C1', code: { given: 'Xy-12345' } };
+    const expected: AdminCommand = { command: 'set-code', account: 'C1', code: { given: 'Xy-12345' }, newToken: false };
     expect(parseAdminArgs(['set-code', '--account', 'C1', '--code', 'Xy-12345'])).toEqual(expected);
     expect(parseAdminArgs(['set-code', '--account', 'C1', '--code', '-'])).toEqual({ ...expected, code: 'standard-input' });
     expect(parseAdminArgs(['set-code', '--account', 'C1'])).toEqual({ ...expected, code: 'standard-input' });
+    expect(parseAdminArgs(['set-code', '--account', 'C1', '--new-token', '--code', 'Xy-12345'])).toEqual({ ...expected, newToken: true });
+    expect(parseAdminArgs(['new-token', '--account', 'C1'])).toEqual({ command: 'new-token', account: 'C1' });
+  });
+});
+
+describe('asking for a code on a terminal', () => {
+  /** A stand-in terminal: what is typed at it, its raw mode as set, and what was written to the screen. */
+  function terminal() {
+    const input = Object.assign(new PassThrough(), { isTTY: true, raw: [] as boolean[], setRawMode(raw: boolean) { input.raw.push(raw); } });
+    let screen = '';
+    const prompt = new Writable({ write: (chunk, _encoding, done) => ((screen += chunk.toString()), done()) });
+    return { input, prompt, screen: () => screen };
+  }
+
+  it('puts the terminal in raw mode before the prompt and never writes what is typed', async () => {
+    const t = terminal();
+    const answer = readCodeFrom(t.input, t.prompt);
+    // By the time the prompt shows, typing reaches no screen.
+    expect(t.screen()).toBe('Security code: ');
+    expect(t.input.raw).toEqual([true]);
+    for (const key of 'Secret-Typed-42') t.input.write(key);
+    t.input.write('\r');
+    expect(await answer).toBe('Secret-Typed-42');
+    expect(t.screen()).toBe('Security code: \n');
+    expect(t.input.raw).toEqual([true, false]);
+  });
+
+  it('ends with Ctrl-C, giving no code', async () => {
+    const t = terminal();
+    const answer = readCodeFrom(t.input, t.prompt);
+    t.input.write('Half');
+    t.input.write('\u0003');
+    await expect(answer).rejects.toThrow(/No code was given/);
+    expect(t.screen()).not.toContain('Half');
+    expect(t.input.raw.at(-1)).toBe(false);
+  });
+
+  it('reads one line from a pipe without a prompt', async () => {
+    const input = new PassThrough();
+    let screen = '';
+    const prompt = new Writable({ write: (chunk, _encoding, done) => ((screen += chunk.toString()), done()) });
+    const answer = readCodeFrom(input, prompt);
+    input.end('Piped-Code-9\r\nnext\n');
+    expect(await answer).toBe('Piped-Code-9');
+    expect(screen).toBe('');
   });
 });
 

@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -34,7 +37,7 @@ let store: Store;
 const ALLOWED = 'capacitor://localhost';
 
 beforeAll(async () => {
-  store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+  store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
   store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
   store.addCustomer({ account: 'C0902', name: 'Cuenta con eñe', code: 'a+b' });
   store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
@@ -71,7 +74,7 @@ describe('code check', () => {
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(new Set(tokens).size).toBe(tokens.length);
     // The same demo data, made again, has other tokens: they come from no seed.
-    const other = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const other = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
     expect(other.findAccount('C0001')!.token).not.toBe(tokenOf('C0001'));
     other.close();
   });
@@ -268,6 +271,15 @@ describe('PDF report', () => {
     }
   });
 
+  it('carries the frame headers of the app\'s own pages: no other site can frame it', async () => {
+    const res = await get(`pdfs/${tokenOf('C0002')}_informe.pdf?5`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('names the file by the account, not by the token', async () => {
     const res = await get(`pdfs/${tokenOf('C0002')}_informe.pdf?5`);
     expect(res.statusCode).toBe(200);
@@ -444,7 +456,7 @@ describe('request log', () => {
         done();
       },
     });
-    const logged = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const logged = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
     const token = logged.findAccount('C0002')!.token;
     const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream });
     for (const url of [
@@ -460,5 +472,47 @@ describe('request log', () => {
     expect(log).toContain('"path":"/web/BrenaltaApp/servidor/leesaldo.php"');
     expect(log).toContain('"path":"/web/BrenaltaApp/servidor/pdfs/*"');
     for (const secret of ['DEMO2345', token, 'C0002', 'codigo=', '?']) expect(log).not.toContain(secret);
+  });
+
+  it('keeps the token out of the log for PDF addresses spelt wrong, also beside the built app', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'brenalta-logged-'));
+    writeFileSync(join(dist, 'index.html'), 'app');
+    for (const staticDir of [undefined, dist]) {
+      const logged = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+      logged.addCustomer({ account: 'C0002', name: 'Dos', code: 'Code-Two-2' });
+      const token = logged.findAccount('C0002')!.token;
+      const encoded = [...token].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+      let log = '';
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream, staticDir });
+      const urls = [
+        `${SERVER_PATH}PDFS/${token}_informe.pdf?1`,
+        `${SERVER_PATH}pdfs/${token}%_informe.pdf?1`,
+        `${SERVER_PATH}pdfs%2F${token}_informe.pdf?1`,
+        `${SERVER_PATH}pdfs%2f${token}_informe.pdf`,
+        `${SERVER_PATH}pdfs/${token}_informe.PDF`,
+        `${SERVER_PATH}pdfs//${token}_informe.pdf`,
+        `${SERVER_PATH}pdfs/${token}`,
+        `${SERVER_PATH}pdfs/${encoded}_informe.pdf`,
+        `${SERVER_PATH}%70dfs/${token}_informe.pdf`,
+        `${SERVER_PATH}leesaldo.php/${token}`,
+        `${SERVER_PATH}${token}`,
+        `/${token}`,
+        `/${token}%`,
+        `/${encoded}`,
+      ];
+      for (const url of urls) await server.inject({ url });
+      await server.inject({ url: '/index.html' });
+      await server.close();
+      expect(log.match(/incoming request/g)).toHaveLength(urls.length + 1);
+      for (const secret of [token, encoded, token.toLowerCase(), token.slice(0, 12)]) expect(log).not.toContain(secret);
+      if (staticDir) expect(log).toContain('"path":"/index.html"');
+    }
+    rmSync(dist, { recursive: true, force: true });
   });
 });

@@ -135,6 +135,26 @@ describe('connections the server will not keep', () => {
       agent.destroy();
     }
   });
+
+  it('keeps counting the connections an address holds however many of its others came and went', async () => {
+    const port = await listen({ maxPerAddress: 3, addressGraceMs: 200, checkEveryMs: 50 });
+    const held = [1, 2, 3].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(held.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 250));
+    // One short-lived connection after another, each closed before the next: none of their closes frees a place.
+    for (let i = 0; i < 4; i++) {
+      const brief = hold(port, '127.0.0.2', GET());
+      await brief.connected;
+      brief.socket.destroy();
+      await brief.closed;
+    }
+    const more = [1, 2].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(more.map((h) => h.connected));
+    // Once those two have waited too, the address holds five: its two longest waiting go.
+    expect(await Promise.all([held[0]!.closed, held[1]!.closed])).toEqual(['', '']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([held[2]!, ...more].map((h) => h.socket.destroyed)).toEqual([false, false, false]);
+  });
 });
 
 describe('the cap on connections overall', () => {

@@ -9,8 +9,21 @@ export const FIXTURE_NOW = Date.UTC(2025, 10, 20, 9, 30, 0);
 export const FIXTURE = { account: 'F0001', name: 'Bar <i>Fixture</i> & Cía', code: 'Fixture-2025' } as const;
 
 type LineRow = [article: string, category: string, grams: number, priceCentsPerKg: number, amountCents: number];
+export type DeliveryRow = [number: string, date: string, lines: LineRow[]];
 
-const DELIVERIES: [number: string, date: string, lines: LineRow[]][] = [
+/** Puts a customer's deliveries with their lines (no pictures) into the store. */
+export function addDeliveries(store: Store, account: string, deliveries: DeliveryRow[]): void {
+  const delivery = store.db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
+  const line = store.db.prepare(
+    'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const [number, date, lines] of deliveries) {
+    const id = delivery.run(account, number, date).lastInsertRowid;
+    lines.forEach(([article, category, grams, price, amount], i) => line.run(id, i + 1, article, category, null, grams, price, amount));
+  }
+}
+
+const DELIVERIES: DeliveryRow[] = [
   // Two years before the third quarter of 2025: in no comparison shown.
   ['A23-000101', '2023-08-10', [['Manzana Golden', 'fruta', 10_000, 200, 2000]]],
   // Third quarter of 2024: the year before of 3T 2025.
@@ -55,14 +68,7 @@ export function fixtureStore(): Store {
   store.addCustomer({ ...FIXTURE, since: '2023-07-01' });
   const db = store.db;
   db.prepare('INSERT INTO categories (key, name) VALUES (?, ?), (?, ?)').run('fruta', 'Frutas', 'seta', 'Setas');
-  const delivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
-  const line = db.prepare(
-    'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const [number, date, lines] of DELIVERIES) {
-    const id = delivery.run(FIXTURE.account, number, date).lastInsertRowid;
-    lines.forEach(([article, category, grams, price, amount], i) => line.run(id, i + 1, article, category, null, grams, price, amount));
-  }
+  addDeliveries(store, FIXTURE.account, DELIVERIES);
   const invoice = db.prepare('INSERT INTO invoices (number, account, date, due, amount_cents, paid_on) VALUES (?, ?, ?, ?, ?, ?)');
   for (const [number, date, due, amount, paid] of INVOICES) invoice.run(number, FIXTURE.account, date, due, amount, paid);
   db.prepare('INSERT INTO achievements (account, awarded, badge, title, detail) VALUES (?, ?, ?, ?, ?)').run(

@@ -93,6 +93,21 @@ describe('failed code checks per client address', () => {
     expect((await report(token, '203.0.113.70')).statusCode).toBe(200);
   });
 
+  it('does not count the empty account value the app sends before a client is identified', async () => {
+    const { check, report, pdf, token } = server();
+    const empty = (endpoint: string) => app!.inject({ url: `${SERVER_PATH}${endpoint}`, remoteAddress: '203.0.113.7' });
+    for (let i = 0; i < 30; i++) {
+      for (const endpoint of ['ultimacompra.php?codigo=', 'leesaldo.php?codigo=', 'estadistica.php', 'trimestres.php?codigo=', 'logros.php?codigo=', 'anuncio.php?codigo=']) {
+        expect((await empty(endpoint)).body).toBe('<p>No hay datos para este cliente.</p>');
+      }
+      expect((await pdf('')).statusCode).toBe(404);
+    }
+    // The whole allowance is still there: 100 misses, then refused.
+    for (let i = 0; i < 100; i++) expect((await report(`MISS${i}`)).statusCode).toBe(200);
+    expect((await report(token)).statusCode).toBe(429);
+    expect((await check('GOOD-1')).statusCode).toBe(200);
+  });
+
   it('does not count views of a customer\'s reports and PDF as failures', async () => {
     const { check, report, pdf, token } = server();
     for (let i = 0; i < 150; i++) expect((await report(token)).body).not.toBe('<p>No hay datos para este cliente.</p>');
@@ -142,6 +157,22 @@ describe('the client address behind a proxy', () => {
       expect((await check('GOOD-1', proxy, { 'x-forwarded-for': header('198.51.100.78', 0) })).statusCode).toBe(200);
     },
   );
+
+  it.each([
+    ['a name', (i: number) => `garbage-${i}`],
+    ['an address with a port', (i: number) => `1.2.3.4:${5000 + i}`],
+    ['a bracketed address with a port', (i: number) => `[2001:db8::1]:${5000 + i}`],
+    ['an empty value', () => ''],
+  ])('never counts %s forwarded by the proxy as an address of its own', async (_label, forwarded) => {
+    const { check } = server(1);
+    const statuses = [];
+    for (let i = 0; i < 150; i++) statuses.push((await check(`W-${i}`, '127.0.0.1', { 'x-forwarded-for': forwarded(i) })).statusCode);
+    // All of them count against the connection's address: 100 answered, then refused.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(100);
+    expect(statuses.slice(100).every((s) => s === 429)).toBe(true);
+    // A client the proxy names by a real address is counted apart.
+    expect((await check('GOOD-1', '127.0.0.1', { 'x-forwarded-for': '198.51.100.9' })).statusCode).toBe(200);
+  });
 
   it('by address: a client that reaches the server directly is counted by its own address', async () => {
     const { check } = server(['10.0.0.5']);

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -147,5 +148,70 @@ describe('the built app', () => {
     const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=X` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('');
+  });
+});
+
+describe('the built app rebuilt while the server runs', () => {
+  it('serves each listed file whole as it is now, with an ETag of its own, or not at all', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-rebuilt-'));
+    const first = '<!doctype html><title>Brenalta App</title><p>uno</p>';
+    writeFileSync(join(dir, 'index.html'), first);
+    writeFileSync(join(dir, 'sw.js'), 'self;');
+    const server = buildServer({ databasePath: ':memory:', hashKey: 'static-hash-key-0123456789', allowedOrigins: [], staticDir: dir, seed: false });
+    try {
+      const before = await server.inject({ url: '/' });
+      expect(before.body).toBe(first);
+      // A new build writes a longer and then a shorter file under the same name.
+      for (const now of [`${first}<p>una línea más, bastante más larga</p>`, '<!doctype html>']) {
+        writeFileSync(join(dir, 'index.html'), now);
+        const res = await server.inject({ url: '/' });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toBe(now);
+        expect(res.headers['content-length']).toBe(String(Buffer.byteLength(now)));
+        expect(res.headers.etag).not.toBe(before.headers.etag);
+        // The ETag a browser kept from before the build no longer passes for the file.
+        expect((await server.inject({ url: '/', headers: { 'if-none-match': before.headers.etag as string } })).statusCode).toBe(200);
+        const again = await server.inject({ url: '/', headers: { 'if-none-match': res.headers.etag as string } });
+        expect(again.statusCode).toBe(304);
+      }
+      // A file the build left out, or a link put in its place, is not served.
+      rmSync(join(dir, 'sw.js'));
+      expect((await server.inject({ url: '/sw.js' })).statusCode).toBe(404);
+      symlinkSync(join(outside, 'secret.txt'), join(dir, 'sw.js'));
+      const linked = await server.inject({ url: '/sw.js' });
+      expect(linked.statusCode).toBe(404);
+      expect(linked.body).not.toContain('outside secret');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends exactly the bytes it announces on a kept-alive connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-rebuilt-'));
+    writeFileSync(join(dir, 'index.html'), 'short');
+    const server = buildServer({ databasePath: ':memory:', hashKey: 'static-hash-key-0123456789', allowedOrigins: [], staticDir: dir, seed: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      writeFileSync(join(dir, 'index.html'), 'a longer file than the listing saw');
+      const { port } = server.server.address() as AddressInfo;
+      // Two requests on one connection: the second reply must start where the first one's body ends.
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\nGET /nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        );
+        let data = '';
+        socket.on('data', (d) => (data += d.toString('latin1')));
+        socket.on('close', () => resolve(data));
+        socket.on('error', reject);
+      });
+      const [head, rest] = reply.split('\r\n\r\n', 2) as [string, string];
+      const length = Number(/content-length: (\d+)/i.exec(head)![1]);
+      expect(reply.slice(head.length + 4, head.length + 4 + length)).toBe('a longer file than the listing saw');
+      expect(rest.slice(length)).toMatch(/^HTTP\/1\.1 404 /);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -37,7 +37,7 @@ describe('keyed hashes of the security codes', () => {
 
   it('leaves no code in clear in the database files', async () => {
     const dir = tempDir();
-    const app = buildServer({ databasePath: join(dir, 'brenalta.sqlite'), hashKey: KEY, allowedOrigins: [] });
+    const app = buildServer({ databasePath: join(dir, 'brenalta.sqlite'), hashKey: KEY, allowedOrigins: [], seed: true });
     const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=DEMO1234` });
     expect(res.body).toMatch(/^DEMO1234%%[A-Za-z0-9]{24}%%/);
     await app.close();
@@ -170,12 +170,13 @@ describe('customer administration', () => {
     const added = admin(['add-customer', '--account', 'C0123', '--name', 'Bar Sol'], 'Código Ñ 9\n');
     expect(added.stderr).toBe('');
     expect(added.status).toBe(0);
-    const taken = admin(['set-code', '--account', 'C0123', '--code', 'DEMO1234']);
+    expect(admin(['add-customer', '--account', 'C0124', '--name', 'Bar Luna', '--code', 'Taken-Code-7']).status).toBe(0);
+    const taken = admin(['set-code', '--account', 'C0123', '--code', 'Taken-Code-7']);
     expect(taken.status).toBe(1);
     expect(taken.stderr).toMatch(/in use/);
     const listed = admin(['list']);
     expect(listed.stdout).toContain('C0123');
-    expect(listed.stdout + listed.stderr + added.stdout).not.toMatch(/Código Ñ 9|DEMO1234/);
+    expect(listed.stdout + listed.stderr + added.stdout + taken.stderr).not.toMatch(/Código Ñ 9|Taken-Code-7/);
     const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: loadOrCreateHashKey(dir, undefined) });
     expect(store.findByCode('Código Ñ 9')?.account).toBe('C0123');
     store.close();
@@ -222,7 +223,7 @@ describe('catalogue for the demo purchases', () => {
 
   it('makes purchases of the shipped catalogue by default, when it is there', () => {
     const shipped = readCatalogue();
-    const store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: 20_000 } });
+    const store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: 20_000 } });
     const names = new Set((shipped ?? FALLBACK_CATALOGUE).articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article, image FROM delivery_lines').all() as { article: string; image: string | null }[];
     for (const { article } of bought) expect(names.has(article), article).toBe(true);
@@ -244,7 +245,7 @@ describe('catalogue for the demo purchases', () => {
   });
 
   it('makes purchases of the catalogue it is given', () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seedOptions: { now: 20_000, catalogue: FALLBACK_CATALOGUE } });
+    const store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: 20_000, catalogue: FALLBACK_CATALOGUE } });
     const names = new Set(FALLBACK_CATALOGUE.articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article FROM delivery_lines').all() as { article: string }[];
     expect(bought.length).toBeGreaterThan(5);
@@ -312,7 +313,9 @@ describe('settings', () => {
     ['2', 2],
     ['10.0.0.5', ['10.0.0.5']],
     [' 10.0.0.0/8 , 127.0.0.1 ', ['10.0.0.0/8', '127.0.0.1']],
-    ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+    ['::1,fd00::/16,loopback', ['::1', 'fd00::/16', 'loopback']],
+    ['5', 5],
+    ['173.245.48.0/20,104.16.0.0/13,2400:cb00::/32', ['173.245.48.0/20', '104.16.0.0/13', '2400:cb00::/32']],
   ])('reads BRENALTA_TRUST_PROXY=%j as %j', (value, trust) => {
     expect(parseTrustProxy(value)).toEqual(trust);
   });
@@ -323,6 +326,22 @@ describe('settings', () => {
       expect(() => parseTrustProxy(value)).toThrow(/BRENALTA_TRUST_PROXY/);
     },
   );
+
+  // Each of these trusts a client to name its own address as "true" would.
+  it.each([
+    ['6', /more than 5 proxies/],
+    ['100', /more than 5 proxies/],
+    ['999999999999999999999', /more than 5 proxies/],
+    ['0.0.0.0/0', /"0\.0\.0\.0\/0" is wider than an IPv4 \/8/],
+    ['0.0.0.0/1,128.0.0.0/1', /"0\.0\.0\.0\/1" is wider than an IPv4 \/8/],
+    ['10.0.0.5,128.0.0.0/7', /"128\.0\.0\.0\/7" is wider/],
+    ['::/0', /"::\/0" is wider than an IPv6 \/16/],
+    ['2000::/3', /wider than an IPv6 \/16/],
+    ['fd00::/8', /wider than an IPv6 \/16/],
+  ])('refuses BRENALTA_TRUST_PROXY=%j with its own message', (value, message) => {
+    expect(() => parseTrustProxy(value)).toThrow(message);
+    expect(() => serverSettings({ BRENALTA_TRUST_PROXY: value })).toThrow(/^BRENALTA_TRUST_PROXY must be/);
+  });
 });
 
 describe('data folder', () => {

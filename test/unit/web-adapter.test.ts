@@ -85,7 +85,8 @@ describe('outside addresses in the web build', () => {
   const standInWindow = () => {
     const location = { href: 'https://app.example.test/' };
     const open = vi.fn();
-    return { win: { location, open } as unknown as Window, location, open };
+    document.body.replaceChildren();
+    return { win: { location, open, document } as unknown as Window, location, open };
   };
 
   it.each(['https://www.example.test/', 'http://www.example.test/x', 'HTTPS://EXAMPLE.TEST/'])('%s opens in a new context without access to the app', (address) => {
@@ -95,10 +96,15 @@ describe('outside addresses in the web build', () => {
     expect(location.href).toBe('https://app.example.test/');
   });
 
-  it('a mail address is a navigation of the page, handed to the mail program; no window opens', () => {
+  it('a mail address goes to a hidden frame of its own, never to the page; no window opens', () => {
     const { win, location, open } = standInWindow();
-    createWebOpener(win).open('mailto:pedidos@example.test');
-    expect(location.href).toBe('mailto:pedidos@example.test');
+    const opener = createWebOpener(win);
+    opener.open('mailto:pedidos@example.test');
+    opener.open('mailto:pedidos@example.test');
+    const frames = document.querySelectorAll('iframe');
+    expect(frames).toHaveLength(1);
+    expect([frames[0].src, frames[0].hidden, frames[0].tabIndex]).toEqual(['mailto:pedidos@example.test', true, -1]);
+    expect(location.href).toBe('https://app.example.test/');
     expect(open).not.toHaveBeenCalled();
   });
 });
