@@ -19,8 +19,10 @@ import {
   lastPurchasePage,
   quartersPage,
 } from './fragments';
-import { FailureLimiter, addressKey } from './limiter';
+import { CONNECTION_LIMITS, guardedServer, type ConnectionLimits } from './connections';
+import { RateLimiter } from './limiter';
 import { renderReportPdf } from './pdf';
+import { PdfCache } from './pdf-cache';
 import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './query';
 import { createReports, type Reports } from './reports';
 import { clientKey } from './client-key';
@@ -29,6 +31,8 @@ import { listStaticFiles, lookupStatic, readStatic } from './static-files';
 // The client-data server: the code check, the report and announcement pages
 // and the PDF report under the server path, and optionally the built app.
 
+export { CONNECTION_LIMITS, type ConnectionLimits } from './connections';
+
 export const SERVER_PATH = '/web/BrenaltaApp/servidor/';
 const PDF_PREFIX = `${SERVER_PATH}pdfs/`;
 const PDF_SUFFIX = '_informe.pdf';
@@ -36,33 +40,15 @@ const PDF_SUFFIX = '_informe.pdf';
 export const FAILURE_LIMIT = 100;
 export const FAILURE_WINDOW_MS = 3_600_000;
 
-/** Time limits and connection caps of the listening server. */
-export interface ConnectionLimits {
-  /** Until the request's headers are complete. */
-  headersMs: number;
-  /** Until the whole request is in. */
-  requestMs: number;
-  /** A keep-alive connection waiting for its next request. */
-  keepAliveMs: number;
-  /** A connection on which nothing moves, either way. */
-  idleMs: number;
-  /** How often the first two are checked. */
-  checkEveryMs: number;
-  /** Open connections at most, overall. */
-  maxConnections: number;
-  /** Open connections at most from one address (an IPv6 one by its /64); not applied behind a trusted proxy. */
-  maxPerAddress: number;
+/** PDFs served at most per customer and per client address in a rolling window. */
+export interface PdfLimits {
+  perToken: number;
+  perAddress: number;
+  windowMs: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  headersMs: 10_000,
-  requestMs: 15_000,
-  keepAliveMs: 5_000,
-  idleMs: 30_000,
-  checkEveryMs: 1_000,
-  maxConnections: 10_000,
-  maxPerAddress: 64,
-};
+export const PDF_LIMITS: PdfLimits = { perToken: 10, perAddress: 100, windowMs: 60_000 };
+const PDF_BUSY = 'Demasiadas solicitudes del informe; vuelva a intentarlo en un minuto.';
 
 /**
  * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
@@ -94,6 +80,9 @@ export interface ServerOptions {
   /** Addresses each failure limiter keeps at most. */
   maxTrackedAddresses?: number;
   connections?: Partial<ConnectionLimits>;
+  pdfLimits?: Partial<PdfLimits>;
+  /** Bytes of PDFs kept at most. */
+  pdfCacheBytes?: number;
   /** Demo customers for a new database (default off). */
   seed?: boolean;
   seedOptions?: SeedOptions;
@@ -174,9 +163,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxTracked: options.maxTrackedAddresses,
   };
   // Wrong security codes, and tokens that name no customer.
-  const codeFailures = new FailureLimiter(limiterOptions);
-  const tokenFailures = new FailureLimiter(limiterOptions);
+  const codeFailures = new RateLimiter(limiterOptions);
+  const tokenFailures = new RateLimiter(limiterOptions);
   const today = () => isoDay(dayOf(now()));
+  const pdfLimits = { ...PDF_LIMITS, ...options.pdfLimits };
+  const pdfsPerToken = new RateLimiter({ limit: pdfLimits.perToken, windowMs: pdfLimits.windowMs, now });
+  const pdfsPerAddress = new RateLimiter({ limit: pdfLimits.perAddress, windowMs: pdfLimits.windowMs, now });
+  const pdfs = new PdfCache(options.pdfCacheBytes);
+  // Changes when anything was written to the database, by this connection or another process.
+  const totalChanges = store.db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = () => `${String(store.db.pragma('data_version', { simple: true }))}.${String(totalChanges.get())}`;
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
 
@@ -205,10 +201,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy === false ? false : [...trustProxy],
     // Queries are read from the raw address by a strict decoder instead.
     routerOptions: { querystringParser: () => ({}) },
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
+    // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
+    serverFactory: guardedServer(limits, trustProxy === false),
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).code(400).headers(COMMON_HEADERS).type(TEXT).send(GENERIC_TEXT[400]);
     },
@@ -219,26 +213,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   const app = Fastify(fastifyOptions);
   app.addHook('onClose', async () => store.close());
-
-  app.server.maxConnections = limits.maxConnections;
-  if (trustProxy === false) {
-    // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
-    const open = new Map<string, number>();
-    app.server.on('connection', (socket: Socket) => {
-      const key = addressKey(socket.remoteAddress ?? '');
-      const count = open.get(key) ?? 0;
-      if (count >= limits.maxPerAddress) {
-        socket.destroy();
-        return;
-      }
-      open.set(key, count + 1);
-      socket.once('close', () => {
-        const left = (open.get(key) ?? 1) - 1;
-        if (left === 0) open.delete(key);
-        else open.set(key, left);
-      });
-    });
-  }
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(COMMON_HEADERS);
@@ -279,7 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const code = readCodigo(queryOf(request));
     const customer = code === '' ? undefined : store.findByCode(code);
     if (!customer) {
-      if (code !== '') codeFailures.recordFailure(key);
+      if (code !== '') codeFailures.record(key);
       return reply.type(TEXT).send('');
     }
     // Field 1 is the customer's token: the app asks for the pages by it.
@@ -292,7 +266,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (tokenFailures.blocked(key)) throw new StatusError(429);
     if (token === '') return undefined;
     const customer = TOKEN_SHAPE.test(token) ? store.findByToken(token) : undefined;
-    if (!customer) tokenFailures.recordFailure(key);
+    if (!customer) tokenFailures.record(key);
     return customer;
   };
 
@@ -315,15 +289,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The token is only ever a key into the database.
     const customer = customerFor(request, token);
     if (!customer) throw new StatusError(404);
-    const pdf = await renderReportPdf({
-      account: customer.account,
-      name: customer.name,
-      today: today(),
-      lastPurchase: reports.lastPurchase(customer.account),
-      balance: reports.balance(customer.account, today()),
-      kilos: reports.kilos(customer.account),
-      quarters: reports.quarters(customer.account),
-    });
+    const address = clientKey(request.ip, request.socket.remoteAddress);
+    if (pdfsPerToken.blocked(customer.account) || pdfsPerAddress.blocked(address)) {
+      return reply.code(429).header('Retry-After', String(Math.ceil(pdfLimits.windowMs / 1000))).type(TEXT).send(PDF_BUSY);
+    }
+    pdfsPerToken.record(customer.account);
+    pdfsPerAddress.record(address);
+    const day = today();
+    const version = `${day}.${dataVersion()}`;
+    // Nobody is left to send a new file to.
+    if (!pdfs.has(customer.account, version) && request.raw.socket?.destroyed) return reply.hijack();
+    const pdf = await pdfs.get(customer.account, version, () =>
+      renderReportPdf({
+        account: customer.account,
+        name: customer.name,
+        today: day,
+        lastPurchase: reports.lastPurchase(customer.account),
+        balance: reports.balance(customer.account, day),
+        kilos: reports.kilos(customer.account),
+        quarters: reports.quarters(customer.account),
+      }),
+    );
     const fileName = `${customer.account.replace(/[^A-Za-z0-9_-]/g, '_')}_informe.pdf`;
     return reply
       .type('application/pdf')

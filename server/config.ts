@@ -18,6 +18,8 @@ export interface ServerSettings {
   logger: boolean;
   /** false, a number of proxy hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Open connections at most (default: the server's own). */
+  maxConnections: number | undefined;
   /** BRENALTA_DEMO: make the demo customers when the database is new. */
   demo: boolean;
 }
@@ -102,6 +104,13 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return list;
 }
 
+function positiveCount(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,6}$/.test(text)) throw new Error(`${name} must be a whole number from 1 to 9999999, not "${text}".`);
+  return Number(text);
+}
+
 export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const portText = setting(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -122,6 +131,7 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
     staticDir: staticDir === undefined ? undefined : fromRoot(staticDir),
     logger: flag(env.BRENALTA_LOG),
     trustProxy: parseTrustProxy(env.BRENALTA_TRUST_PROXY),
+    maxConnections: positiveCount(env, 'BRENALTA_MAX_CONNECTIONS'),
     demo: flag(env.BRENALTA_DEMO),
   };
 }

@@ -6,8 +6,8 @@ import { DEMO_CUSTOMERS } from './seed';
 
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
-// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_DEMO
-// (see server/README.md).
+// BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_DEMO,
+// BRENALTA_MAX_CONNECTIONS (see server/README.md).
 
 /** What the start says about the customers: none yet, the demo ones, or nothing for a database in use. */
 function customerNotes(store: Store, demoAsked: boolean): string[] {
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     logger: settings.logger,
     trustProxy: settings.trustProxy,
+    connections: settings.maxConnections === undefined ? {} : { maxConnections: settings.maxConnections },
   });
 
   let closing = false;

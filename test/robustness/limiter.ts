@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer, SERVER_PATH } from '../../server/app';
-import { FailureLimiter, MAX_TRACKED_ADDRESSES } from '../../server/limiter';
+import { RateLimiter, MAX_TRACKED_ADDRESSES } from '../../server/limiter';
 
 // The failure limiter with many addresses: failed code checks from ever new
 // addresses (the server built in this process, requests injected, nothing on
-// the network), timed in slices as the number of tracked addresses grows, and
-// the limiter alone beside a limiter that sweeps its whole map on every
-// failure past 50,000 addresses, as the server's first one did. Addresses are
-// texts from the benchmarking range 198.18.0.0/15.
+// the network), timed in slices as the number of tracked addresses grows up to
+// half as many again as the limiter keeps; and the limiter alone on attempts
+// where repeats, expiry and the cap are all in play, at sizes a thousand times
+// apart, beside the limiter that kept its order in the map's own insertion
+// order. Addresses are texts counted up from 198.18.0.0 (nothing is sent).
 
 const address = (i: number) => `198.${18 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
 /** Heap in use after a full collection (run with --expose-gc), in MB. */
@@ -16,31 +17,115 @@ const heapMb = () => {
   return process.memoryUsage().heapUsed / 1024 / 1024;
 };
 
-/** The first limiter's method: past 50,000 addresses, each failure sweeps every address. */
-class SweepingLimiter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly windowMs: number, private readonly now: () => number) {}
-  private recent(key: string): number[] | undefined {
-    const list = this.failures.get(key);
-    if (!list) return undefined;
-    const oldest = this.now() - this.windowMs;
-    while (list.length > 0 && list[0]! <= oldest) list.shift();
-    if (list.length === 0) {
-      this.failures.delete(key);
+/**
+ * The limiter as it was for a while: the map's own insertion order as the
+ * order of latest failures. Iterating from the front steps over every slot
+ * that a repeat, an expiry or the cap emptied, until the map is rebuilt.
+ */
+class MapOrderLimiter {
+  private readonly entries = new Map<string, { times: number[]; first: number }>();
+  constructor(private readonly limit: number, private readonly windowMs: number, private readonly maxTracked: number, private readonly now: () => number) {}
+  private expire(oldest: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.times[entry.times.length - 1]! > oldest) return;
+      this.entries.delete(key);
+    }
+  }
+  private live(key: string, oldest: number) {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    while (entry.first < entry.times.length && entry.times[entry.first]! <= oldest) entry.first += 1;
+    if (entry.first === entry.times.length) {
+      this.entries.delete(key);
       return undefined;
     }
-    return list;
+    return entry;
   }
-  recordFailure(key: string): void {
-    this.fill(key);
-    if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k);
+  blocked(key: string): boolean {
+    const oldest = this.now() - this.windowMs;
+    this.expire(oldest);
+    const entry = this.live(key, oldest);
+    return (entry ? entry.times.length - entry.first : 0) >= this.limit;
   }
-  /** Records without the sweep: the same state while nothing has expired, made in linear time. */
-  fill(key: string): void {
-    const list = this.recent(key) ?? [];
-    list.push(this.now());
-    this.failures.set(key, list);
+  record(key: string): void {
+    const now = this.now();
+    const oldest = now - this.windowMs;
+    this.expire(oldest);
+    const entry = this.live(key, oldest) ?? { times: [], first: 0 };
+    entry.times.push(now);
+    if (entry.times.length - entry.first > this.limit) entry.first += 1;
+    if (entry.first >= 32 && entry.first * 2 >= entry.times.length) {
+      entry.times = entry.times.slice(entry.first);
+      entry.first = 0;
+    }
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    for (const [first] of this.entries) {
+      if (this.entries.size <= this.maxTracked) break;
+      this.entries.delete(first);
+    }
   }
+}
+
+interface Limiter {
+  blocked(key: string): boolean;
+  record(key: string): void;
+}
+
+/**
+ * Attempt i, as the server sees them: a quarter from one address that keeps
+ * failing past the limit, a quarter repeating the new address of attempt
+ * i - 99, half from new addresses. One millisecond passes per attempt; the
+ * window is half the run and the cap a tenth of it, so that repeats, expiry
+ * and the cap are all in play at every size.
+ */
+function mixedKey(i: number): string {
+  if (i % 4 === 0) return address(0);
+  if (i % 4 === 1 && i >= 99) return address(i - 99);
+  return address(i);
+}
+
+export interface MixedRow {
+  attempts: number;
+  /** Microseconds per attempt (a check and a failure), this limiter and the map-order one. */
+  oursUs: number;
+  mapOrderUs: number;
+  /** Attempts on which the two disagreed about blocking. */
+  disagreements: number;
+  /** Attempts refused by ours. */
+  blocked: number;
+}
+
+function mixedRun(attempts: number): MixedRow {
+  const windowMs = Math.floor(attempts / 2);
+  const maxTracked = Math.floor(attempts / 10);
+  let now = 0;
+  const clock = () => now;
+  const ours = new RateLimiter({ limit: 100, windowMs, now: clock, maxTracked });
+  const old = new MapOrderLimiter(100, windowMs, maxTracked, clock);
+  const keys = Array.from({ length: attempts }, (_, i) => mixedKey(i));
+  const time = (limiter: Limiter, decisions: Uint8Array) => {
+    now = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < attempts; i++) {
+      now += 1;
+      const key = keys[i]!;
+      if (limiter.blocked(key)) decisions[i] = 1;
+      else limiter.record(key);
+    }
+    return ((performance.now() - t0) * 1000) / attempts;
+  };
+  const a = new Uint8Array(attempts);
+  const b = new Uint8Array(attempts);
+  const oursUs = time(ours, a);
+  const mapOrderUs = time(old, b);
+  let disagreements = 0;
+  let blocked = 0;
+  for (let i = 0; i < attempts; i++) {
+    if (a[i] !== b[i]) disagreements += 1;
+    blocked += a[i]!;
+  }
+  return { attempts, oursUs, mapOrderUs, disagreements, blocked };
 }
 
 export interface LimiterFigures {
@@ -51,8 +136,8 @@ export interface LimiterFigures {
   limiterHeapMb: number;
   /** After the window has passed: addresses left after one more failure. */
   trackedAfterWindow: number;
-  /** Failures recorded per second by the limiter alone at the smallest and the largest number of addresses. */
-  limiter: { tracked: number; ours: number; sweeping: number }[];
+  /** The limiter alone on the mixed attempts, beside the map-order one, by the number of attempts. */
+  mixed: MixedRow[];
   /** Addresses tracked after 1.5 times the bound of distinct addresses failed. */
   bound: number;
   trackedPastBound: number;
@@ -63,7 +148,7 @@ async function serverSlices(addresses: number, measure = true) {
   const app = buildServer({ databasePath: ':memory:', hashKey: 'limiter-run-key-0123456789', allowedOrigins: [], seed: false, now: () => clock.now });
   await app.ready();
   const slice = Math.min(2_000, Math.floor(addresses / 5));
-  const marks = [...new Set([0, Math.floor(addresses / 2) - slice, addresses - slice])];
+  const marks = [...new Set([0, Math.floor(addresses / 2) - slice, addresses - slice, Math.floor(addresses * 1.5) - slice])];
   const slices: { tracked: number; perSecond: number }[] = [];
   const fail = (i: number) => app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=WRONG-${i}`, remoteAddress: address(i) });
   let i = 0;
@@ -86,67 +171,47 @@ async function serverSlices(addresses: number, measure = true) {
   return slices;
 }
 
-function limiterAlone(addresses: number) {
-  let now = 0;
-  const clock = () => now;
-  const ours = new FailureLimiter({ limit: 100, windowMs: 3_600_000, now: clock });
-  const sweeping = new SweepingLimiter(3_600_000, clock);
-  const rows: { tracked: number; ours: number; sweeping: number }[] = [];
-  const slice = 1_000;
-  const rate = (limiter: { recordFailure(key: string): void }, from: number) => {
-    const t0 = performance.now();
-    for (let i = from; i < from + slice; i++) limiter.recordFailure(address(i));
-    return slice / ((performance.now() - t0) / 1000);
-  };
-  let filled = 0;
-  for (const tracked of [1_000, addresses]) {
-    for (; filled < tracked - slice; filled++) {
-      now += 1;
-      ours.recordFailure(address(filled));
-      sweeping.fill(address(filled));
-    }
-    rows.push({ tracked, ours: rate(ours, filled), sweeping: rate(sweeping, filled) });
-    filled += slice;
-  }
-  return rows;
-}
-
 function pastBound(bound: number) {
   let now = 0;
-  const limiter = new FailureLimiter({ limit: 100, windowMs: 3_600_000, now: () => now, maxTracked: bound });
+  const limiter = new RateLimiter({ limit: 100, windowMs: 3_600_000, now: () => now, maxTracked: bound });
   for (let i = 0; i < bound * 1.5; i++) {
     now += 1;
-    limiter.recordFailure(address(i));
+    limiter.record(address(i));
   }
   return limiter.tracked;
 }
 
-export async function runLimiter(addresses: number): Promise<LimiterFigures> {
+export async function runLimiter(addresses: number, attempts: readonly number[]): Promise<LimiterFigures> {
+  // A first small run warms the code of both up.
+  mixedRun(20_000);
+  const mixed = attempts.map(mixedRun);
   await serverSlices(addresses, false);
   const slices = await serverSlices(addresses);
   // Once the window has passed, one failure leaves only its own address.
   let now = 0;
   const before = heapMb();
-  const limiter = new FailureLimiter({ limit: 100, windowMs: 1000, now: () => now });
-  for (let i = 0; i < addresses; i++) limiter.recordFailure(address(i));
+  const limiter = new RateLimiter({ limit: 100, windowMs: 1000, now: () => now });
+  for (let i = 0; i < addresses; i++) limiter.record(address(i));
   const limiterHeapMb = heapMb() - before;
   now = 1001;
-  limiter.recordFailure(address(addresses));
+  limiter.record(address(addresses));
   const bound = Math.min(MAX_TRACKED_ADDRESSES, addresses);
   return {
     addresses,
     server: slices,
     limiterHeapMb,
     trackedAfterWindow: limiter.tracked,
-    limiter: limiterAlone(addresses),
+    mixed,
     bound,
     trackedPastBound: pastBound(bound),
   };
 }
 
-// node --expose-gc --import tsx test/robustness/limiter.ts --addresses 100000 [--json]
+// node --expose-gc --import tsx test/robustness/limiter.ts --addresses 100000 --attempts 1000,100000,1000000 [--json]
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const i = process.argv.indexOf('--addresses');
-  const figures = await runLimiter(i > 0 ? Number(process.argv[i + 1]) : 100_000);
+  const j = process.argv.indexOf('--attempts');
+  const attempts = j > 0 ? process.argv[j + 1]!.split(',').map(Number) : [1_000, 100_000, 1_000_000];
+  const figures = await runLimiter(i > 0 ? Number(process.argv[i + 1]) : 100_000, attempts);
   console.log(process.argv.includes('--json') ? JSON.stringify(figures) : JSON.stringify(figures, null, 2));
 }

@@ -31,12 +31,17 @@ export const REPORTS = ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', '
 export interface LoadOptions {
   clients: number;
   seconds: number;
+  /** Connections of each client, each a loop of its own (default 1). */
+  connectionsPerClient?: number;
+  /** One address for every client, as many users behind one router (default: an address each, 127.0.x.y). */
+  from?: string;
+  /** A new connection for every request (default: keep-alive). */
+  newConnections?: boolean;
 }
 
-export interface LoadFigures {
-  clients: number;
-  seconds: number;
+export interface LoadFigures extends LoadOptions {
   requests: number;
+  tried: number;
   /** Completed requests per second over the whole run. */
   throughput: number;
   p50Ms: number;
@@ -60,12 +65,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port with a temporary data folder of the demo customers. */
-export async function startServer(): Promise<RunningServer> {
+/** Starts `server/main.ts` on a free loopback port with a temporary data folder of the demo customers, and more settings if given. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brenalta-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRENALTA_DATA_DIR: dataDir, BRENALTA_LOG: '', BRENALTA_DEMO: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRENALTA_DATA_DIR: dataDir, BRENALTA_LOG: '', BRENALTA_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -86,7 +91,10 @@ export async function startServer(): Promise<RunningServer> {
     dataDir,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A server still busy with work left behind is not waited for long.
+      const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(late);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -113,7 +121,7 @@ export function databaseDigest(dataDir: string): string {
   }
 }
 
-function rssMb(pid: number | undefined): number | null {
+export function rssMb(pid: number | undefined): number | null {
   if (pid === undefined) return null;
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -123,6 +131,8 @@ function rssMb(pid: number | undefined): number | null {
     return null;
   }
 }
+
+const REPLY_TIMEOUT_MS = 30_000;
 
 interface Reply {
   status: number;
@@ -138,6 +148,8 @@ export function fetchText(agent: Agent, port: number, path: string, localAddress
       res.on('error', reject);
     });
     req.on('error', reject);
+    // A request nothing comes back for counts as failed, and the run goes on.
+    req.setTimeout(REPLY_TIMEOUT_MS, () => req.destroy(new Error(`no reply in ${REPLY_TIMEOUT_MS / 1000} s`)));
   });
 }
 
@@ -192,14 +204,19 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-/** Drives `clients` concurrent keep-alive clients against the port for `seconds`. */
-export async function drive(port: number, options: LoadOptions): Promise<Omit<LoadFigures, 'clients' | 'seconds' | 'databaseUnchanged' | 'serverRssMb'>> {
-  const all = jobs(await learnTokens(port));
+/** Drives `clients` concurrent keep-alive clients against the port for `seconds`, with the tokens given or learnt first. */
+export async function drive(
+  port: number,
+  options: LoadOptions,
+  known?: Map<string, string>,
+): Promise<Omit<LoadFigures, keyof LoadOptions | 'databaseUnchanged' | 'serverRssMb'>> {
+  const all = jobs(known ?? (await learnTokens(port)));
   const latencies: number[] = [];
   const perEndpoint: Record<string, number> = {};
   const errorSamples: string[] = [];
   let limited = 0;
   let errors = 0;
+  let failedTransfers = 0;
   const noteError = (text: string) => {
     errors += 1;
     if (errorSamples.length < 10) errorSamples.push(text);
@@ -208,12 +225,13 @@ export async function drive(port: number, options: LoadOptions): Promise<Omit<Lo
   const deadline = started + options.seconds * 1000;
 
   const client = async (index: number) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const perClient = options.connectionsPerClient ?? 1;
+    const agent = new Agent({ keepAlive: !options.newConnections, maxSockets: perClient });
     // Each client from an address of its own, as clients come: the server
-    // caps the connections of one address.
-    const localAddress = `127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`;
-    let n = index;
-    try {
+    // caps the connections of one address that wait long.
+    const localAddress = options.from ?? `127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+    const loop = async (first: number) => {
+      let n = first;
       while (performance.now() < deadline) {
         const job = all[n++ % all.length]!;
         const t0 = performance.now();
@@ -225,9 +243,13 @@ export async function drive(port: number, options: LoadOptions): Promise<Omit<Lo
           else if (reply.status !== 200) noteError(`${job.endpoint}: status ${reply.status}`);
           else if (!job.check(reply.body)) noteError(`${job.endpoint}: unexpected body ${JSON.stringify(reply.body.slice(0, 80))}`);
         } catch (error) {
+          failedTransfers += 1;
           noteError(`${job.endpoint}: ${(error as Error).message}`);
         }
       }
+    };
+    try {
+      await Promise.all(Array.from({ length: perClient }, (_, k) => loop(index * perClient + k)));
     } finally {
       agent.destroy();
     }
@@ -237,6 +259,8 @@ export async function drive(port: number, options: LoadOptions): Promise<Omit<Lo
   const sorted = Float64Array.from(latencies).sort();
   return {
     requests: latencies.length,
+    /** Requests tried: answered, and failed without an answer. */
+    tried: latencies.length + failedTransfers,
     throughput: latencies.length / elapsed,
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
@@ -256,7 +280,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     const figures = await drive(server.port, options);
     const serverRssMb = rssMb(server.child.pid);
     const after = databaseDigest(server.dataDir);
-    return { clients: options.clients, seconds: options.seconds, ...figures, databaseUnchanged: before === after, serverRssMb };
+    return { ...options, ...figures, databaseUnchanged: before === after, serverRssMb };
   } finally {
     await server.stop();
   }
@@ -268,9 +292,15 @@ export function argument(name: string, fallback: number): number {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-// Run directly: node --import tsx test/robustness/load.ts --clients 200 --seconds 30 [--json]
+// Run directly: node --import tsx test/robustness/load.ts --clients 200 --seconds 30 [--per-client 2 --from 127.6.0.1] [--json]
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const figures = await runLoad({ clients: argument('clients', 200), seconds: argument('seconds', 30) });
+  const from = process.argv.indexOf('--from');
+  const figures = await runLoad({
+    clients: argument('clients', 200),
+    seconds: argument('seconds', 30),
+    connectionsPerClient: argument('per-client', 1),
+    ...(from > 0 ? { from: process.argv[from + 1]! } : {}),
+  });
   if (process.argv.includes('--json')) console.log(JSON.stringify(figures));
   else {
     console.log(

@@ -7,6 +7,10 @@
 //     with the soak of 10,000 transitions (vitest, browser),
 //   - the reference server under 200 keep-alive clients for 30 s,
 //   - honest clients of the server while 5,000 slow connections hold on,
+//   - honest clients on new connections while 11,000 slow connections from
+//     200 addresses fill the server's cap,
+//   - 100 users with two keep-alive connections each behind one address,
+//   - honest clients while PDFs are hammered and pipelined,
 //   - the failure limiter with 100,000 addresses.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
 // 200 slow connections, 10,000 addresses).
@@ -24,7 +28,13 @@ const record = process.argv.includes('--record');
 const SOAK = quick ? 500 : 10000;
 const LOAD = quick ? { clients: 20, seconds: 3 } : { clients: 200, seconds: 30 };
 const SLOW = quick ? { sockets: 200, flood: 100, clients: 10, seconds: 2 } : { sockets: 5000, flood: 500, clients: 20, seconds: 15 };
+const CAP = quick
+  ? { sockets: 1100, perAddress: 55, maxConnections: 1000, clients: 10, seconds: 2 }
+  : { sockets: 11000, perAddress: 55, maxConnections: 10000, clients: 20, seconds: 15 };
+const CROWD = quick ? { users: 100, seconds: 2 } : { users: 100, seconds: 15 };
+const PDF = quick ? { hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, seconds: 2 } : { hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, seconds: 15 };
 const ADDRESSES = quick ? 10_000 : 100_000;
+const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
 
 function run(label, args, env = {}) {
@@ -98,9 +108,34 @@ const slow = lastJson(
   ]),
 );
 
-// 5. The failure limiter with many addresses.
+// 5. The connection cap filled from 200 addresses; honest clients on new connections.
+const cap = lastJson(
+  run(`server cap filled by ${CAP.sockets} slow connections from ${CAP.sockets / CAP.perAddress} addresses`, [
+    '--import', 'tsx', 'test/robustness/slow-sockets.ts',
+    '--sockets', String(CAP.sockets), '--per-address', String(CAP.perAddress), '--flood', '0', '--headers-only', '--new-connections',
+    '--max-connections', String(CAP.maxConnections), '--clients', String(CAP.clients), '--seconds', String(CAP.seconds), '--json',
+  ]),
+);
+
+// 6. Many users behind one address.
+const crowd = lastJson(
+  run(`${CROWD.users} users with two keep-alive connections each from one address`, [
+    '--import', 'tsx', 'test/robustness/load.ts', '--clients', String(CROWD.users), '--per-client', '2', '--from', '127.6.0.1', '--seconds', String(CROWD.seconds), '--json',
+  ]),
+);
+
+// 7. PDFs hammered and pipelined.
+const pdf = lastJson(
+  run(`server while ${PDF.hammers} connections hammer PDFs and ${PDF.pipeliners} pipeline ${PDF.pipelined} each`, [
+    '--import', 'tsx', 'test/robustness/pdf-flood.ts',
+    '--hammers', String(PDF.hammers), '--pipeliners', String(PDF.pipeliners), '--pipelined', String(PDF.pipelined),
+    '--clients', String(PDF.clients), '--seconds', String(PDF.seconds), '--json',
+  ]),
+);
+
+// 8. The failure limiter with many addresses.
 const limiter = lastJson(
-  run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--json']),
+  run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--attempts', ATTEMPTS.join(','), '--json']),
 );
 
 // The table.
@@ -163,18 +198,52 @@ if (slow) {
   );
 } else missing('Server under slow connections');
 
-if (limiter) {
-  const [first, ...rest] = limiter.server;
-  const small = limiter.limiter[0];
-  const large = limiter.limiter[limiter.limiter.length - 1];
-  const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1);
+const honestRow = (b, u) =>
+  `honest clients without / with the attack: ${rate(b.throughput)} / ${rate(u.throughput)} req/s, p99 ${b.p99Ms.toFixed(1)} / ${u.p99Ms.toFixed(1)} ms, ` +
+  `answered ${u.requests.toLocaleString('en')} of ${u.tried.toLocaleString('en')}`;
+
+if (cap) {
+  const a = cap.attack;
   row(
-    `Failure limiter: wrong codes from ${limiter.addresses.toLocaleString('en')} addresses`,
-    `${limiter.addresses} addresses`,
+    `Server cap (${cap.maxConnections.toLocaleString('en')}) filled by ${cap.sockets.toLocaleString('en')} slow connections from ${cap.sockets / cap.perAddress} addresses, reopened when closed; ${cap.clients} honest clients on a new connection per request, ${cap.seconds} s`,
+    `${cap.underAttack.tried} requests`,
+    cap.underAttack.errors,
+    `${honestRow(cap.baseline, cap.underAttack)}; slow connections open at once ${Math.round(cap.openMean)} on average, ${cap.openMax} at most; ` +
+      `${a.opened} opened, ${a.closedSilently} closed at the cap for newer ones, ${a.timedOut408} timed out (408)`,
+  );
+} else missing('Server cap filled from many addresses');
+
+if (crowd) {
+  row(
+    `${crowd.clients} users with 2 keep-alive connections each, all from one address, ${crowd.seconds} s`,
+    `${crowd.tried} requests`,
+    crowd.errors + crowd.limited,
+    `answered ${crowd.requests.toLocaleString('en')} of ${crowd.tried.toLocaleString('en')}; ${rate(crowd.throughput)} req/s, p50 ${crowd.p50Ms.toFixed(1)} ms, p99 ${crowd.p99Ms.toFixed(1)} ms; 429: ${crowd.limited}`,
+  );
+} else missing('Users behind one address');
+
+if (pdf) {
+  const a = pdf.attack;
+  row(
+    `Server while ${pdf.hammers} keep-alive connections ask for PDFs without pause and ${pdf.pipeliners} write ${pdf.pipelined} PDF requests at once and never read (reopened every 3 s); ${pdf.clients} honest clients, ${pdf.seconds} s`,
+    `${pdf.underAttack.tried} requests`,
+    pdf.underAttack.errors,
+    `${honestRow(pdf.baseline, pdf.underAttack)}; PDF requests answered with the file ${a.pdfs}, with 429 ${a.refused429}, otherwise ${a.other + a.failed}; ` +
+      `${a.pipelinedSent.toLocaleString('en')} pipelined on ${a.pipelinedConnections} connections; server memory ${pdf.rssBeforeMb} MB before, ${pdf.rssMaxMb} MB at most during the attack`,
+  );
+} else missing('Server while PDFs are hammered');
+
+if (limiter) {
+  const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1) + limiter.mixed.reduce((n, m) => n + m.disagreements, 0);
+  const us = (n) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
+  row(
+    `Failure limiter: wrong codes from ${Math.round(limiter.addresses * 1.5).toLocaleString('en')} addresses; the limiter alone with repeats, expiry and the cap`,
+    `${limiter.addresses * 1.5} addresses, ${limiter.mixed.map((m) => m.attempts.toLocaleString('en')).join(' / ')} attempts`,
     bad,
-    `server: ${[first, ...rest].map((s) => `${rate(s.perSecond)} req/s at ${s.tracked.toLocaleString('en')} tracked`).join(', ')}; ` +
-      `limiter alone at ${small.tracked.toLocaleString('en')} / ${large.tracked.toLocaleString('en')} addresses: ${rate(small.ours)} / ${rate(large.ours)} failures/s ` +
-      `(sweeping the map: ${rate(small.sweeping)} / ${rate(large.sweeping)}); ${limiter.limiterHeapMb.toFixed(0)} MB for ${limiter.addresses.toLocaleString('en')} addresses; ` +
+    `server: ${limiter.server.map((s) => `${rate(s.perSecond)} req/s at ${s.tracked.toLocaleString('en')} tracked`).join(', ')}; ` +
+      `limiter alone, µs per attempt at ${limiter.mixed.map((m) => m.attempts.toLocaleString('en')).join(' / ')} attempts: ${limiter.mixed.map((m) => us(m.oursUs)).join(' / ')} ` +
+      `(map-order limiter: ${limiter.mixed.map((m) => us(m.mapOrderUs)).join(' / ')}; same decisions: ${limiter.mixed.every((m) => m.disagreements === 0) ? 'yes' : 'NO'}); ` +
+      `${limiter.limiterHeapMb.toFixed(0)} MB for ${limiter.addresses.toLocaleString('en')} addresses; ` +
       `after the window ${limiter.trackedAfterWindow} left; ${Math.round(limiter.bound * 1.5).toLocaleString('en')} addresses kept to ${limiter.trackedPastBound.toLocaleString('en')}`,
   );
 } else missing('Failure limiter');

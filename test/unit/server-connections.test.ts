@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { Agent } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH, type ConnectionLimits } from '../../server/app';
+import { fetchText } from '../robustness/load';
 
 // The listening server against clients that hold connections: bodies it never
 // reads, headers that never end, idle keep-alive connections, and more
@@ -92,55 +94,144 @@ describe('connections the server will not keep', () => {
     expect(await kept.closed).toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  it('takes a few connections from one address at most, and others from other addresses', async () => {
-    const port = await listen({ maxPerAddress: 3 });
+  it('keeps few connections from one address that wait long for a request, closing the longest waiting', async () => {
+    const port = await listen({ maxPerAddress: 3, addressGraceMs: 200, checkEveryMs: 50 });
     const held = [1, 2, 3, 4, 5].map(() => hold(port, '127.0.0.2', GET()));
     await Promise.all(held.map((h) => h.connected));
-    // Two of the five are dropped without a word; three stay open.
-    const dropped = await Promise.race([Promise.all([held[3]!.closed, held[4]!.closed]), new Promise((r) => setTimeout(() => r('open'), 2000))]);
-    expect(dropped).toEqual(['', '']);
-    expect(held.slice(0, 3).every((h) => !h.socket.destroyed)).toBe(true);
-    expect(await answered(port, '127.0.0.3')).toBe(true);
-    // An IPv4 address shares nothing with its neighbours.
-    expect(await answered(port, '127.0.0.20')).toBe(true);
-    // Once one of the three goes, the address may open another.
-    held[0]!.socket.destroy();
-    await held[0]!.closed;
-    await new Promise((r) => setImmediate(r));
+    // All five are taken: a crowd arriving from one address is not turned away.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true);
+    // Once they have waited past the grace, the two that waited longest are closed without a word.
+    expect(await Promise.all([held[0]!.closed, held[1]!.closed])).toEqual(['', '']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(held.slice(2).every((h) => !h.socket.destroyed)).toBe(true);
+    // A new connection from there is still answered, and others from other addresses.
     expect(await answered(port, '127.0.0.2')).toBe(true);
+    expect(await answered(port, '127.0.0.3')).toBe(true);
+    // Two more that wait: again the longest waiting go, whichever they are.
+    const more = [1, 2].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(more.map((h) => h.connected));
+    expect(await Promise.all([held[2]!.closed, held[3]!.closed])).toEqual(['', '']);
+    expect([held[4]!, ...more].every((h) => !h.socket.destroyed)).toBe(true);
+    // An IPv4 address shares nothing with its neighbours.
+    const neighbours = [1, 2, 3].map(() => hold(port, '127.0.0.20', GET()));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(neighbours.every((h) => !h.socket.destroyed)).toBe(true);
   });
 
-  it('keeps counting the connections an address holds however many of its others were refused', async () => {
-    const port = await listen({ maxPerAddress: 3 });
-    /** Whether a new connection from the address, with a request not yet whole, is dropped (or still open after a while). */
-    const refused = async () => {
-      const h = hold(port, '127.0.0.2', GET());
-      await h.connected;
-      return (await Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 300))])) === 'closed';
-    };
+  it('serves many keep-alive users behind one address', async () => {
+    const port = await listen({ maxPerAddress: 4, addressGraceMs: 200, checkEveryMs: 50 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 40 });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const got: number[] = [];
+          for (let i = 0; i < 5; i++) got.push((await fetchText(agent, port, `${SERVER_PATH}leecodigo.php?codigo=`, '127.0.0.2')).status);
+          return got;
+        }),
+      );
+      expect(statuses.flat()).toEqual(Array(200).fill(200));
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('keeps counting the connections an address holds however many of its others came and went', async () => {
+    const port = await listen({ maxPerAddress: 3, addressGraceMs: 200, checkEveryMs: 50 });
     const held = [1, 2, 3].map(() => hold(port, '127.0.0.2', GET()));
     await Promise.all(held.map((h) => h.connected));
-    // One refusal after another, each closed before the next is tried: none of their closes frees a place.
-    const tries = [];
-    for (let i = 0; i < 4; i++) tries.push(await refused());
-    expect(tries).toEqual([true, true, true, true]);
-    // One held connection goes: one place, and only one, comes free.
-    held[0]!.socket.destroy();
-    await held[0]!.closed;
-    await new Promise((r) => setImmediate(r));
-    expect(await refused()).toBe(false);
-    expect(await refused()).toBe(true);
+    await new Promise((r) => setTimeout(r, 250));
+    // One short-lived connection after another, each closed before the next: none of their closes frees a place.
+    for (let i = 0; i < 4; i++) {
+      const brief = hold(port, '127.0.0.2', GET());
+      await brief.connected;
+      brief.socket.destroy();
+      await brief.closed;
+    }
+    const more = [1, 2].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(more.map((h) => h.connected));
+    // Once those two have waited too, the address holds five: its two longest waiting go.
+    expect(await Promise.all([held[0]!.closed, held[1]!.closed])).toEqual(['', '']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([held[2]!, ...more].map((h) => h.socket.destroyed)).toEqual([false, false, false]);
   });
+});
 
-  it('takes no more connections than its cap overall', async () => {
-    const port = await listen({ maxConnections: 4 });
-    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => hold(port, a, GET()));
-    await Promise.all(held.map((h) => h.connected));
+describe('the cap on connections overall', () => {
+  /** A server whose route /held answers only when the test says so. */
+  async function withHeldRoute(connections: Partial<ConnectionLimits>) {
+    const releases: (() => void)[] = [];
+    server = buildServer({ databasePath: ':memory:', hashKey: KEY, allowedOrigins: [], seed: false, connections });
+    server.get('/held', () => new Promise<string>((resolve) => releases.push(() => resolve('ok'))));
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    return { port: (server.server.address() as AddressInfo).port, releases };
+  }
+
+  it('at the cap takes a new connection by closing the one that sent the least, waiting longest first', async () => {
+    const port = await listen({ maxConnections: 3 });
+    /** A keep-alive connection that has had a whole request answered. */
+    const kept = async (localAddress: string) => {
+      const h = hold(port, localAddress, `${GET()}\r\n`);
+      await new Promise<void>((resolve) => h.socket.once('data', () => resolve()));
+      return h;
+    };
+    const first = await kept('127.0.0.2');
+    // Two whose headers never end: the first of them goes first, though the kept one waited longer.
+    const slow = ['127.0.0.3', '127.0.0.4'].map((a) => hold(port, a, GET()));
+    await Promise.all(slow.map((h) => h.connected));
     await new Promise((r) => setTimeout(r, 50));
-    expect(await answered(port, '127.0.0.6')).toBe(false);
-    held[0]!.socket.destroy();
-    await held[0]!.closed;
+    expect(await answered(port, '127.0.0.5')).toBe(true);
+    expect(await slow[0]!.closed).toBe('');
+    expect(slow[1]!.socket.destroyed).toBe(false);
+    const later = hold(port, '127.0.0.6', GET());
+    await later.connected;
     await new Promise((r) => setTimeout(r, 50));
     expect(await answered(port, '127.0.0.6')).toBe(true);
+    expect(await slow[1]!.closed).toBe('');
+    expect(later.socket.destroyed).toBe(false);
+    later.socket.destroy();
+    await later.closed;
+    // With none incomplete, the one that has waited longest between requests goes.
+    const second = await kept('127.0.0.7');
+    const third = await kept('127.0.0.8');
+    expect(await answered(port, '127.0.0.9')).toBe(true);
+    expect(first.socket.destroyed).toBe(true);
+    expect(second.socket.destroyed || third.socket.destroyed).toBe(false);
+  });
+
+  it('turns a new connection away only when every connection is in the middle of a request', async () => {
+    const { port, releases } = await withHeldRoute({ maxConnections: 2 });
+    const busy = ['127.0.0.2', '127.0.0.3'].map((a) => hold(port, a, `${GET('/held')}\r\n`));
+    await Promise.all(busy.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await answered(port, '127.0.0.4')).toBe(false);
+    releases.splice(0).forEach((release) => release());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(busy.map((h) => h.received())).toEqual([expect.stringMatching(/^HTTP\/1\.1 200 /), expect.stringMatching(/^HTTP\/1\.1 200 /)]);
+    expect(await answered(port, '127.0.0.4')).toBe(true);
+  });
+
+  it('answers pipelined requests one at a time, closes a connection that pipelines too many, and drops the requests of a closed one', async () => {
+    const { port, releases } = await withHeldRoute({ maxPipelined: 3 });
+    const few = hold(port, '127.0.0.2', `${GET('/held')}\r\n`.repeat(4));
+    await few.connected;
+    await new Promise((r) => setTimeout(r, 50));
+    // One handled at a time: the next reaches the route once the reply before it is out.
+    for (let i = 1; i <= 4; i++) {
+      expect(releases).toHaveLength(1);
+      releases.shift()!();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(few.received().match(/HTTP\/1\.1 200 /g)).toHaveLength(i);
+    }
+    const many = hold(port, '127.0.0.3', `${GET('/held')}\r\n`.repeat(6));
+    expect(await many.closed).toBe('');
+    const gone = hold(port, '127.0.0.4', `${GET('/held')}\r\n`.repeat(3));
+    await new Promise((r) => setTimeout(r, 50));
+    gone.socket.destroy();
+    await gone.closed;
+    releases.splice(0).forEach((release) => release());
+    await new Promise((r) => setTimeout(r, 50));
+    // The first of the closed connection's requests had reached the route, the others never did.
+    expect(releases).toHaveLength(0);
   });
 });

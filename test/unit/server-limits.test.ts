@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH, type TrustProxy } from '../../server/app';
 import { openStore } from '../../server/db';
-import { addressKey, FailureLimiter } from '../../server/limiter';
+import { addressKey, RateLimiter } from '../../server/limiter';
 
 const KEY = 'limits-hash-key-0123456789';
 const HOUR = 3_600_000;
@@ -195,27 +195,27 @@ describe('addressKey', () => {
   });
 });
 
-describe('FailureLimiter', () => {
+describe('RateLimiter', () => {
   it('keeps no more than the limit per address and forgets addresses whose failures expired', () => {
     let now = 0;
-    const limiter = new FailureLimiter({ limit: 3, windowMs: 10, now: () => now, maxTracked: 2 });
-    for (let i = 0; i < 10; i++) limiter.recordFailure('a');
+    const limiter = new RateLimiter({ limit: 3, windowMs: 10, now: () => now, maxTracked: 2 });
+    for (let i = 0; i < 10; i++) limiter.record('a');
     expect(limiter.blocked('a')).toBe(true);
     now = 11;
     expect(limiter.blocked('a')).toBe(false);
-    limiter.recordFailure('b');
-    limiter.recordFailure('c');
+    limiter.record('b');
+    limiter.record('c');
     now = 22;
-    limiter.recordFailure('d');
+    limiter.record('d');
     expect(limiter.tracked).toBe(1);
   });
 
   it('drops expired addresses as time passes, without being asked about them', () => {
     let now = 0;
-    const limiter = new FailureLimiter({ limit: 5, windowMs: 10_000, now: () => now });
+    const limiter = new RateLimiter({ limit: 5, windowMs: 10_000, now: () => now });
     for (let i = 0; i < 1000; i++) {
       now = i;
-      limiter.recordFailure(`198.51.${Math.floor(i / 250)}.${i % 250}`);
+      limiter.record(`198.51.${Math.floor(i / 250)}.${i % 250}`);
     }
     expect(limiter.tracked).toBe(1000);
     // Those of times 0 to 950 are out of the window now.
@@ -224,24 +224,24 @@ describe('FailureLimiter', () => {
     expect(limiter.blocked('203.0.113.1')).toBe(false);
     expect(limiter.tracked).toBe(49);
     now = 20_000;
-    limiter.recordFailure('203.0.113.1');
+    limiter.record('203.0.113.1');
     expect(limiter.tracked).toBe(1);
   });
 
   it('past its bound forgets the address that failed least recently, and keeps counting the others', () => {
     let now = 0;
-    const limiter = new FailureLimiter({ limit: 3, windowMs: 1000, now: () => now, maxTracked: 3 });
+    const limiter = new RateLimiter({ limit: 3, windowMs: 1000, now: () => now, maxTracked: 3 });
     for (const key of ['a', 'b', 'a', 'a', 'c']) {
       now += 1;
-      limiter.recordFailure(key);
+      limiter.record(key);
     }
     expect(limiter.blocked('a')).toBe(true);
-    limiter.recordFailure('b');
+    limiter.record('b');
     // Latest failures: a at 4, c at 5, b at 5. A fourth address pushes out a.
-    limiter.recordFailure('d');
+    limiter.record('d');
     expect(limiter.tracked).toBe(3);
     expect(limiter.blocked('a')).toBe(false);
-    limiter.recordFailure('b');
+    limiter.record('b');
     expect(limiter.blocked('b')).toBe(true);
   });
 });

@@ -1,13 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { runLimiter } from '../robustness/limiter';
+import { runLoad } from '../robustness/load';
+import { runPdfFlood } from '../robustness/pdf-flood';
 import { runSlowSockets } from '../robustness/slow-sockets';
 
-// The small sizes of two robustness rows (the full ones run behind
+// The small sizes of robustness rows (the full ones run behind
 // `npm run robustness`). The figures are printed, not judged; what must hold
 // is that every honest request got its right answer while slow connections
-// held on, and that the limiter lets expired addresses go and keeps to its
-// bound.
+// held on or filled the cap, while PDFs were hammered and pipelined, and from
+// many users behind one address; and that the limiter lets expired addresses
+// go, keeps to its bound and decides as the reference does.
 
 describe('reference server against slow connections', () => {
   it('answers honest clients while 200 slow connections, and 100 from one address, hold on', async () => {
@@ -25,10 +28,63 @@ describe('reference server against slow connections', () => {
   }, 60_000);
 });
 
+describe('reference server with its connection cap full', () => {
+  it('lets honest clients on new connections in while 1,100 slow connections from 20 addresses fill a cap of 1,000', async () => {
+    const f = await runSlowSockets({
+      sockets: 1100,
+      perAddress: 55,
+      flood: 0,
+      headersOnly: true,
+      newConnections: true,
+      maxConnections: 1000,
+      clients: 10,
+      seconds: 2,
+    });
+    console.log(
+      `cap full: honest ${f.underAttack.requests} of ${f.underAttack.tried}, p99 ${f.underAttack.p99Ms.toFixed(1)} ms; open at most ${f.openMax}; ${JSON.stringify(f.attack)}`,
+    );
+    expect(f.underAttack.errorSamples).toEqual([]);
+    expect(f.underAttack.requests).toBeGreaterThan(0);
+    // The cap was full: slow connections were closed there for newer ones.
+    expect(f.openMax).toBeGreaterThanOrEqual(990);
+    expect(f.attack.closedSilently).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('serves 100 users with two keep-alive connections each from one address', async () => {
+    const f = await runLoad({ clients: 100, connectionsPerClient: 2, from: '127.6.0.1', seconds: 2 });
+    console.log(`one address: ${f.requests} of ${f.tried} answered, p99 ${f.p99Ms.toFixed(1)} ms`);
+    expect(f.errorSamples).toEqual([]);
+    expect(f.limited).toBe(0);
+    expect(f.requests).toBeGreaterThan(200);
+  }, 60_000);
+});
+
+describe('reference server while PDFs are hammered and pipelined', () => {
+  it('answers honest clients, refuses the PDFs past their bound, and keeps its memory', async () => {
+    const f = await runPdfFlood({ hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, seconds: 2 });
+    console.log(
+      `PDF flood: honest p99 ${f.baseline.p99Ms.toFixed(1)} → ${f.underAttack.p99Ms.toFixed(1)} ms, ${f.underAttack.requests} of ${f.underAttack.tried}; ` +
+        `${JSON.stringify(f.attack)}; RSS ${f.rssBeforeMb} → ${f.rssMaxMb} MB`,
+    );
+    expect(f.underAttack.errorSamples).toEqual([]);
+    expect(f.underAttack.requests).toBeGreaterThan(0);
+    expect(f.attack.refused429).toBeGreaterThan(0);
+    expect(f.attack.other).toBe(0);
+  }, 60_000);
+});
+
 describe('failure limiter with many addresses', () => {
   it('forgets every address once the window has passed, and keeps to its bound', async () => {
-    const f = await runLimiter(10_000);
-    console.log(`limiter: ${f.server.map((s) => `${s.perSecond.toFixed(0)}/s at ${s.tracked}`).join(', ')}`);
+    const f = await runLimiter(10_000, [1_000, 10_000]);
+    console.log(
+      `limiter: ${f.server.map((s) => `${s.perSecond.toFixed(0)}/s at ${s.tracked}`).join(', ')}; ` +
+        `µs per attempt ${f.mixed.map((m) => `${m.oursUs.toFixed(2)} (map order ${m.mapOrderUs.toFixed(2)}) at ${m.attempts}`).join(', ')}`,
+    );
+    // Repeats, expiry and the cap in play: the same decisions as the map-order limiter, some of them refusals.
+    for (const m of f.mixed) {
+      expect(m.disagreements).toBe(0);
+      expect(m.blocked).toBeGreaterThan(0);
+    }
     expect(f.trackedAfterWindow).toBe(1);
     expect(f.trackedPastBound).toBe(f.bound);
   }, 60_000);

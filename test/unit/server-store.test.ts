@@ -289,6 +289,18 @@ describe('settings', () => {
     expect(() => serverSettings({ PORT: '80a' })).toThrow(/PORT/);
   });
 
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['2000', 2000],
+  ])('takes BRENALTA_MAX_CONNECTIONS %j as %j', (text, cap) => {
+    expect(serverSettings(text === undefined ? {} : { BRENALTA_MAX_CONNECTIONS: text }).maxConnections).toBe(cap);
+  });
+
+  it.each(['0', '-5', '1e4', '10000000', 'many'])('refuses BRENALTA_MAX_CONNECTIONS %j', (text) => {
+    expect(() => serverSettings({ BRENALTA_MAX_CONNECTIONS: text })).toThrow(/BRENALTA_MAX_CONNECTIONS/);
+  });
+
   it('trusts no proxy unless told', () => {
     expect(serverSettings({}).trustProxy).toBe(false);
     expect(serverSettings({ BRENALTA_TRUST_PROXY: '' }).trustProxy).toBe(false);
