@@ -1,3 +1,4 @@
+import type { Buscador } from '../context';
 import type { Articulo } from './dataset';
 import { creaIndice, type Grupo, type Resultado } from './search-index';
 import { articleTile } from './screens';
@@ -25,13 +26,6 @@ const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
 /** Pictures whose requests start in one frame. */
 const PICTURES_PER_FRAME = 12;
-
-export interface Buscador {
-  /** Shows the results of the query in place of what the screen showed. */
-  muestra(query: string): void;
-  /** The query whose results are shown. */
-  readonly query: string;
-}
 
 export interface Lugares {
   doc: Document;
