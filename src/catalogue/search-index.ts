@@ -92,8 +92,11 @@ const IN_PRODUCT = 2;
 const NAME_BIT = 1;
 const PRODUCT_BIT = 2;
 
-const score = (kind: number, cover: number, flags: number, first: boolean) =>
-  1 + kind * 10000 + Math.round(cover * 99) * 100 + (flags & NAME_BIT ? IN_NAME : 0) * 10 + (flags & PRODUCT_BIT ? (first ? IN_PRODUCT : 1) : 0);
+/** The part of a match's score that does not depend on the article. */
+const base = (kind: number, cover: number) => 1 + kind * 10000 + Math.round(cover * 99) * 100;
+/** Adds the article's part: in its name, and on its product word (more for the first typed word). */
+const placed = (b: number, flags: number, first: boolean) =>
+  b + (flags & NAME_BIT ? IN_NAME * 10 : 0) + (flags & PRODUCT_BIT ? (first ? IN_PRODUCT : 1) : 0);
 const byCategoryOnly = (s: number) => Math.floor(s / 10) % 10 === 0;
 /** A corrected word: it counts below any word matched as typed. */
 const CORRECTED = -1;
@@ -104,25 +107,32 @@ interface Objetivo {
   texto: string;
 }
 
+/** The scores of the articles for one typed word, and the articles it touched. */
+interface Marcas {
+  score: Int32Array;
+  touched: Int32Array;
+  count: number;
+}
+
 /** Builds the index of the catalogue as it stands (after the start-up ordering). */
 export function creaIndice(
   catalogue: { categorias: readonly string[]; articulo: readonly Articulo[] },
   tabla: OtrosNombres = OTROS_NOMBRES,
 ): Indice {
   const { categorias, articulo } = catalogue;
+  const n = articulo.length;
   const posicionDe = new Map(categorias.map((key, i) => [key, i] as const));
-  const porCategoria: number[][] = categorias.map(() => []);
   const palabrasDeCategoria = categorias.map((key) => palabras(nombreCategoria(key)).filter((w) => !PEQUENAS.has(w)));
-  const categoriaDe = new Int32Array(articulo.length).fill(-1);
+  const categoriaDe = new Int32Array(n).fill(-1);
+  const porCategoria: number[][] = categorias.map(() => []);
 
   // Distinct words, each with the articles it occurs in (ascending) and its place in each.
   const numero = new Map<string, number>();
   const lista: string[] = [];
   const apariciones: number[][] = [];
   const lugares: number[][] = [];
-  const escrita: string[] = [];
   const cabeza: boolean[] = [];
-  const anota = (palabra: string, a: number, flags: number, original?: string) => {
+  const anota = (palabra: string, a: number, flags: number) => {
     let i = numero.get(palabra);
     if (i === undefined) {
       i = lista.length;
@@ -130,7 +140,6 @@ export function creaIndice(
       lista.push(palabra);
       apariciones.push([]);
       lugares.push([]);
-      escrita.push(original ?? palabra);
       cabeza.push(false);
     }
     if (flags & PRODUCT_BIT) cabeza[i] = true;
@@ -141,27 +150,31 @@ export function creaIndice(
       lugares[i].push(flags);
     }
   };
-  articulo.forEach((art, a) => {
-    const c = posicionDe.get(art.categoria);
+  for (let a = 0; a < n; a++) {
+    const art = articulo[a];
+    const c = art ? posicionDe.get(art.categoria) : undefined;
     // A record of no listed category is never shown, so it is not searched.
-    if (c === undefined) return;
-    porCategoria[c].push(a);
+    if (c === undefined) continue;
     categoriaDe[a] = c;
+    porCategoria[c].push(a);
     const words = palabras(art.nombre);
-    const shown = escritas(art.nombre);
     // After a group label ("[Fruta congelada]<br>Mango…"), the product is the word after the tag.
     const label = art.nombre.startsWith('[') ? art.nombre.indexOf('<br>') : -1;
     const product = label < 0 ? 0 : palabras(art.nombre.slice(0, label)).length;
-    words.forEach((w, k) => anota(w, a, NAME_BIT | (k === product ? PRODUCT_BIT : 0), shown.get(w)));
+    for (let k = 0; k < words.length; k++) anota(words[k], a, NAME_BIT | (k === product ? PRODUCT_BIT : 0));
     for (const w of palabrasDeCategoria[c]) anota(w, a, 0);
-  });
+  }
+  const words = lista.length;
   const sinEnie = lista.map((w) => w.replace(/ñ/g, 'n'));
-  const claves = lista.map(sonido);
   const postings = apariciones.map((l) => Int32Array.from(l));
   const places = lugares.map((l) => Uint8Array.from(l));
-  const categoriasDePalabra = lista.map(() => [] as number[]);
-  palabrasDeCategoria.forEach((words, c) => {
-    for (const w of words) categoriasDePalabra[numero.get(w)!].push(c);
+  // The words by their first letter, and by their last for the ends of compounds (long enough to hold one).
+  const porInicial = bucket(sinEnie.map((w, i) => [w.charCodeAt(0), i]));
+  const porFinal = bucket(sinEnie.flatMap((w, i) => (w.length >= MIN_INSIDE + 2 ? [[w.charCodeAt(w.length - 1), i]] : [])));
+  const idsDeCategoria = palabrasDeCategoria.map((ws) => ws.map((w) => numero.get(w)!));
+  const enCategoria = lista.map(() => [] as number[]);
+  idsDeCategoria.forEach((ids, c) => {
+    for (const i of ids) enCategoria[i].push(c);
   });
 
   // The table of other names, folded: single words, and phrases of several.
@@ -170,121 +183,163 @@ export function creaIndice(
   const otroNombre = new Map<string, Objetivo[]>();
   const frases: { palabras: string[]; texto: string; objetivos: Objetivo[] }[] = [];
   for (const [texto, nombres] of Object.entries(tabla.otrosNombres)) {
-    const words = palabras(texto);
-    if (words.length === 1) otroNombre.set(words[0], objetivos(nombres));
-    else if (words.length > 1) frases.push({ palabras: words, texto, objetivos: objetivos(nombres) });
+    const ws = palabras(texto);
+    if (ws.length === 1) otroNombre.set(ws[0], objetivos(nombres));
+    else if (ws.length > 1) frases.push({ palabras: ws, texto, objetivos: objetivos(nombres) });
   }
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
-  const clavesAparte = [...otrosTecleables, ...noVendidos].map(sonido);
 
-  const n = articulo.length;
+  // Only a word that matches nothing needs these: made the first time one does.
+  let candidatas: { escritas: string[]; claves: string[]; porSonido: Map<number, number[]> } | undefined;
+  const comoSuenan = () => {
+    candidatas ??= (() => {
+      const escritas = [...lista, ...otrosTecleables, ...noVendidos];
+      const claves = escritas.map(sonido);
+      return { escritas, claves, porSonido: bucket(claves.map((k, i) => [k.charCodeAt(0), i])) };
+    })();
+    return candidatas;
+  };
+  /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
+  const escrita = (i: number): string => {
+    const nombre = articulo[postings[i][0]].nombre;
+    if (places[i][0] & NAME_BIT) {
+      for (const token of nombre.replace(/<br>/g, ' ').toLowerCase().split(/[^\p{L}\p{N}'’]+/u)) {
+        const folded = palabras(token);
+        if (folded.length === 1 && folded[0] === lista[i]) return token.replace(/['’]/g, '');
+      }
+    }
+    return lista[i];
+  };
 
-  /** Articles holding every word of the phrase as a whole word, with the place of its first word. */
-  const conFrase = (objetivo: Objetivo, into: Int32Array, first: boolean, kind: number) => {
+  // Work arrays of a query, kept from one to the next and cleared through the articles they touched.
+  const marcas: Marcas[] = [];
+  const marcasDe = (k: number): Marcas => (marcas[k] ??= { score: new Int32Array(n), touched: new Int32Array(n), count: 0 });
+  const count = new Uint8Array(n);
+  const total = new Int32Array(n);
+  const needsCategory = new Uint8Array(n);
+  const union = new Int32Array(n);
+
+  const stamp = new Int32Array(words);
+  let query = 0;
+
+  const give = (m: Marcas, a: number, s: number) => {
+    const old = m.score[a];
+    if (s <= old) return;
+    if (old === 0) m.touched[m.count++] = a;
+    m.score[a] = s;
+  };
+
+  /** Articles holding every word of the phrase as a whole word, scored by the place of its first word. */
+  const conFrase = (objetivo: Objetivo, m: Marcas, first: boolean, kind: number) => {
     const ids = objetivo.palabras.map((w) => numero.get(w));
     if (ids.length === 0 || ids.some((i) => i === undefined)) return;
     const [head, ...rest] = ids as number[];
     const restSets = rest.map((i) => new Set(postings[i]));
+    const b = base(kind === CORRECTED ? 0 : kind, kind === START ? 0.5 : 1);
     const l = postings[head];
     for (let k = 0; k < l.length; k++) {
       const a = l[k];
-      if (!restSets.every((s) => s.has(a))) continue;
-      const s = score(kind === CORRECTED ? 0 : kind, kind === START ? 0.5 : 1, places[head][k], first);
-      if (s > into[a]) into[a] = s;
+      if (restSets.every((s) => s.has(a))) give(m, a, placed(b, places[head][k], first));
     }
   };
 
   /** Gives each article holding the index word the score of this match, where it betters the one it has. */
-  const puntua = (i: number, kind: number, cover: number, into: Int32Array, first: boolean, matched: Set<number>) => {
-    matched.add(i);
+  const puntua = (i: number, kind: number, cover: number, m: Marcas, first: boolean) => {
+    stamp[i] = query;
+    const b = base(kind === CORRECTED ? 0 : kind, cover);
     const l = postings[i];
     const f = places[i];
-    for (let k = 0; k < l.length; k++) {
-      const s = score(kind === CORRECTED ? 0 : kind, cover, f[k], first);
-      if (s > into[l[k]]) into[l[k]] = s;
-    }
+    for (let k = 0; k < l.length; k++) give(m, l[k], placed(b, f[k], first));
   };
 
-  /** One typed word: the score of every article for it (0: not matched), and what it was taken for. */
-  const marca = (tecleada: string, first: boolean, notas: { corregidas: Nota[]; otrosNombres: Nota[] }, matched: Set<number>) => {
-    const into = new Int32Array(n);
+  /** One typed word: the score of every article for it, and what it was taken for. */
+  const marca = (tecleada: string, m: Marcas, first: boolean, notas: { corregidas: Nota[]; otrosNombres: Nota[] }) => {
     const forms = singulares(tecleada);
     const conEnie = tecleada.includes('ñ');
-    const words = conEnie ? lista : sinEnie;
-    const generos = [tecleada, ...forms].map(otroGenero).filter((g): g is string => g !== null);
+    const plain = conEnie ? tecleada.replace(/ñ/g, 'n') : tecleada;
+    const same = conEnie ? lista : sinEnie;
+    const asPlural = new Set(forms);
+    const asGender = new Set([tecleada, ...forms].map(otroGenero).filter((g): g is string => g !== null));
+    const length = tecleada.length;
+    const inside = length >= MIN_INSIDE;
     let found = false;
-    for (let i = 0; i < words.length; i++) {
-      const w = words[i];
-      const full = lista[i];
+    // Every match but a word's end keeps the first letter.
+    for (const i of porInicial.get(plain.charCodeAt(0)) ?? []) {
+      const w = sinEnie[i];
       let kind = 0;
-      if (conEnie ? empiezaConEnie(full, tecleada) : w.startsWith(tecleada)) kind = w.length === tecleada.length ? WHOLE : START;
-      else if (forms.some((s) => (conEnie ? s.length === full.length && empiezaConEnie(full, s) : w === s))) kind = WHOLE;
-      else if (!cabeza[i] && generos.includes(w)) kind = WHOLE;
-      else if (tecleada.length >= MIN_INSIDE && w.length > tecleada.length + 1 && w.endsWith(tecleada)) kind = END;
+      if (w.length >= length && (conEnie ? empiezaConEnie(lista[i], tecleada) : w.startsWith(tecleada))) kind = w.length === length ? WHOLE : START;
+      else if (asPlural.has(same[i])) kind = WHOLE;
+      else if (!cabeza[i] && asGender.has(same[i])) kind = WHOLE;
       if (kind === 0) continue;
       found = true;
-      puntua(i, kind, kind === WHOLE ? 1 : tecleada.length / w.length, into, first, matched);
+      puntua(i, kind, kind === WHOLE ? 1 : length / w.length, m, first);
     }
-    // Another name: typed whole, as a plural, or its beginning once it is long enough.
+    if (inside) {
+      for (const i of porFinal.get(plain.charCodeAt(length - 1)) ?? []) {
+        const w = same[i];
+        // A word that begins with it was scored above.
+        if (w.length > length + 1 && w.endsWith(tecleada) && !sinEnie[i].startsWith(plain)) {
+          found = true;
+          puntua(i, END, length / w.length, m, first);
+        }
+      }
+    }
     // Another name: typed whole or as a plural; or begun, for a word that matches nothing else.
     let otros = [tecleada, ...forms].flatMap((t) => otroNombre.get(t) ?? []);
     let kindOtros = WHOLE;
-    if (otros.length === 0 && !found && tecleada.length >= MIN_INSIDE) {
+    if (otros.length === 0 && !found && inside) {
       otros = otrosTecleables.filter((key) => key.startsWith(tecleada)).flatMap((key) => otroNombre.get(key)!);
       kindOtros = START;
     }
     if (otros.length > 0) {
       found = true;
-      for (const o of otros) conFrase(o, into, first, kindOtros);
+      for (const o of otros) conFrase(o, m, first, kindOtros);
       notas.otrosNombres.push({ tecleada, nombres: [...new Set(otros.map((o) => o.texto))] });
     }
-    if (found || noVendidos.some((w) => w === tecleada || forms.includes(w) || (tecleada.length >= 3 && w.startsWith(tecleada)))) return into;
+    if (found || noVendidos.some((w) => w === tecleada || asPlural.has(w) || (length >= 3 && w.startsWith(tecleada)))) return;
     // Nothing: the nearest words, by sound, then by slips of the keys. Numbers and small words are left as typed.
-    if (PEQUENAS.has(tecleada) || !/[a-zñ]/.test(tecleada)) return into;
-    const near = corrige(tecleada, forms);
-    if (near.length === 0) return into;
+    if (PEQUENAS.has(tecleada) || !/[a-zñ]/.test(tecleada)) return;
     const nombres: string[] = [];
-    for (const c of near) {
-      if (c < lista.length) {
-        puntua(c, CORRECTED, 1, into, first, matched);
-        nombres.push(escrita[c]);
-      } else if (c < lista.length + otrosTecleables.length) {
-        for (const o of otroNombre.get(otrosTecleables[c - lista.length])!) {
-          conFrase(o, into, first, CORRECTED);
+    for (const c of corrige(tecleada, forms)) {
+      if (c < words) {
+        puntua(c, CORRECTED, 1, m, first);
+        nombres.push(escrita(c));
+      } else if (c < words + otrosTecleables.length) {
+        for (const o of otroNombre.get(otrosTecleables[c - words])!) {
+          conFrase(o, m, first, CORRECTED);
           nombres.push(o.texto);
         }
       }
     }
     // Nearest to a food the firm does not sell: nothing is shown, and nothing is said to be searched instead.
     if (nombres.length > 0) notas.corregidas.push({ tecleada, nombres: [...new Set(nombres)].slice(0, MAX_NAMED) });
-    return into;
   };
 
   /** The words nearest to a typed word that matched nothing: numbers in the word list, then the other names, then the foods not sold. */
   const corrige = (tecleada: string, forms: string[]): number[] => {
+    const { escritas, claves, porSonido } = comoSuenan();
     const keys = [tecleada, ...forms].map(sonido);
-    const start = tecleada.length >= MIN_INSIDE ? keys[0] : null;
-    const all = [...claves, ...clavesAparte];
-    const same: number[] = [];
-    for (let i = 0; i < all.length; i++) {
-      if (keys.includes(all[i]) || (start !== null && all[i].startsWith(start))) same.push(i);
+    const typedKey = keys[0];
+    // Sounding the same, or slipping on the keys after the first sound: words of the same first sound only.
+    const near = porSonido.get(typedKey.charCodeAt(0)) ?? [];
+    const start = tecleada.length >= MIN_INSIDE ? typedKey : null;
+    const sameSound: number[] = [];
+    for (const i of near) {
+      if (keys.includes(claves[i]) || (start !== null && claves[i].startsWith(start))) sameSound.push(i);
     }
-    if (same.length > 0) return same;
+    if (sameSound.length > 0) return sameSound;
     // Slips of the keys: never in the first sound, and fewer for the shorter of the two words.
     const most = edicionesPermitidas(tecleada.length);
     if (most === 0) return [];
-    const typedKey = keys[0];
-    const written = (i: number) => (i < lista.length ? lista[i] : i < lista.length + otrosTecleables.length ? otrosTecleables[i - lista.length] : noVendidos[i - lista.length - otrosTecleables.length]);
     let best = most + 1;
     let nearest: number[] = [];
-    for (let i = 0; i < all.length; i++) {
-      const key = all[i];
-      if (key[0] !== typedKey[0]) continue;
+    for (const i of near) {
+      const key = claves[i];
       const max = Math.min(most, edicionesPermitidas(Math.min(tecleada.length, key.length)), best);
       if (max === 0) continue;
       // Counted between the sounds, or between the letters as typed, whichever is fewer.
-      let d = distancia(tecleada, written(i), max);
+      let d = distancia(tecleada, escritas[i], max);
       for (const k of keys) d = Math.min(d, distancia(k, key, max));
       if (d > max) continue;
       if (d < best) {
@@ -294,16 +349,16 @@ export function creaIndice(
     }
     if (nearest.length < 2) return nearest;
     // Between words as near by sound, those nearer as typed.
-    const asTyped = nearest.map((i) => distancia(tecleada, written(i), tecleada.length));
+    const asTyped = nearest.map((i) => distancia(tecleada, escritas[i], tecleada.length));
     const closest = Math.min(...asTyped);
     return nearest.filter((_, k) => asTyped[k] === closest);
   };
 
   return {
-    busca(query) {
+    busca(texto) {
       const empty: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false };
       // Phrases of the table of other names are taken whole, before the small words go.
-      let typed = [...new Set(palabras(query))].slice(0, MAX_WORDS);
+      let typed = [...new Set(palabras(texto))].slice(0, MAX_WORDS);
       const phrases: { texto: string; objetivos: Objetivo[] }[] = [];
       for (const f of frases) {
         const at = indexOfRun(typed, f.palabras);
@@ -316,69 +371,88 @@ export function creaIndice(
       const terms = phrases.length + typed.length;
       if (terms === 0) return empty;
 
+      query++;
       const notas = { corregidas: [] as Nota[], otrosNombres: [] as Nota[] };
-      const matched = new Set<number>();
-      const scores: Int32Array[] = [];
+      const used: Marcas[] = [];
       for (const p of phrases) {
-        const into = new Int32Array(n);
-        for (const o of p.objetivos) conFrase(o, into, scores.length === 0, WHOLE);
+        const m = marcasDe(used.length);
+        for (const o of p.objetivos) conFrase(o, m, used.length === 0, WHOLE);
         notas.otrosNombres.push({ tecleada: p.texto, nombres: p.objetivos.map((o) => o.texto) });
-        scores.push(into);
+        used.push(m);
       }
-      for (const t of typed) scores.push(marca(t, scores.length === 0, notas, matched));
+      for (const t of typed) {
+        const m = marcasDe(used.length);
+        marca(t, m, used.length === 0, notas);
+        used.push(m);
+      }
 
       // Per article: how many typed words it matches, its score, and whether it needs its category's name.
-      const count = new Uint8Array(n);
-      const total = new Int32Array(n);
-      const needsCategory = new Uint8Array(n);
+      let reached = 0;
       let most = 0;
-      for (const s of scores) {
-        for (let a = 0; a < n; a++) {
-          const v = s[a];
-          if (v === 0) continue;
+      for (const m of used) {
+        for (let k = 0; k < m.count; k++) {
+          const a = m.touched[k];
+          const v = m.score[a];
+          if (count[a] === 0) union[reached++] = a;
           count[a]++;
           total[a] += v;
           if (byCategoryOnly(v)) needsCategory[a] = 1;
           if (count[a] > most) most = count[a];
         }
       }
-      if (most === 0) return { ...empty, ...notas };
       let ownName = false;
-      if (terms > 1 && most === terms) for (let a = 0; a < n; a++) if (count[a] === most && !needsCategory[a]) ownName = true;
-      const keep = (a: number) => count[a] === most && !(ownName && needsCategory[a]);
+      if (terms > 1 && most === terms) for (let k = 0; k < reached; k++) if (count[union[k]] === most && !needsCategory[union[k]]) ownName = true;
 
+      // Best first: inside each category by score, equal scores in the order of the list (a stable sort); the groups by their best.
       const grupos: (Grupo & { best: number })[] = [];
       let found = 0;
-      for (let c = 0; c < categorias.length; c++) {
-        const here = porCategoria[c].filter(keep);
+      for (let c = 0; c < categorias.length && most > 0; c++) {
+        const here: number[] = [];
+        let viaCategory = false;
+        for (const a of porCategoria[c]) {
+          if (count[a] !== most || (ownName && needsCategory[a])) continue;
+          here.push(a);
+          if (needsCategory[a]) viaCategory = true;
+        }
         if (here.length === 0) continue;
-        // Stable: equal scores keep the order of the article list.
         here.sort((x, y) => total[y] - total[x]);
         found += here.length;
-        const viaName = here.some((a) => needsCategory[a])
-          ? palabrasDeCategoria[c].filter((w) => {
-              const i = numero.get(w);
-              return i !== undefined && matched.has(i) && categoriasDePalabra[i].includes(c);
-            })
-          : [];
         grupos.push({
           posicion: c,
           key: categorias[c],
           nombre: nombreCategoria(categorias[c]),
           articulos: here.map((a) => articulo[a]),
-          porCategoria: viaName,
+          porCategoria: viaCategory ? idsDeCategoria[c].filter((i) => stamp[i] === query).map((i) => lista[i]) : [],
           best: total[here[0]],
         });
       }
       grupos.sort((x, y) => y.best - x.best || x.posicion - y.posicion);
-      return {
-        grupos: grupos.map(({ best: _, ...g }) => g),
-        total: found,
-        ...notas,
-        parcial: terms > 1 && most < terms,
-      };
+
+      // Cleared for the next query through what this one touched.
+      for (const m of used) {
+        for (let k = 0; k < m.count; k++) m.score[m.touched[k]] = 0;
+        m.count = 0;
+      }
+      for (let k = 0; k < reached; k++) {
+        const a = union[k];
+        count[a] = 0;
+        total[a] = 0;
+        needsCategory[a] = 0;
+      }
+      return { grupos: grupos.map(({ best: _, ...g }) => g), total: found, ...notas, parcial: most > 0 && terms > 1 && most < terms };
     },
   };
+}
+
+/** Numbers grouped by a key, each group in ascending order. */
+function bucket(pairs: number[][]): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const [key, value] of pairs) {
+    const list = out.get(key);
+    if (list) list.push(value);
+    else out.set(key, [value]);
+  }
+  return out;
 }
 
 /** Where the run of words starts in the list, or -1. */
@@ -387,16 +461,6 @@ function indexOfRun(list: string[], run: string[]): number {
     if (run.every((w, k) => list[at + k] === w)) return at;
   }
   return -1;
-}
-
-/** Each folded word of a name with the form it is written in there (lower case, accents kept). */
-function escritas(nombre: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const token of nombre.replace(/<br>/g, ' ').toLowerCase().split(/[^\p{L}\p{N}'’]+/u)) {
-    const folded = palabras(token);
-    if (folded.length === 1 && !out.has(folded[0])) out.set(folded[0], token.replace(/['’]/g, ''));
-  }
-  return out;
 }
 
 /** Whether the index word begins with the typed text, a typed "n" matching an "ñ" too. */

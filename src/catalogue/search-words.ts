@@ -103,16 +103,16 @@ export function edicionesPermitidas(longitud: number): number {
  */
 export function distancia(a: string, b: string, max: number): number {
   if (Math.abs(a.length - b.length) > max) return max + 1;
-  let before = new Array<number>(b.length + 1).fill(0);
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  let row = new Array<number>(b.length + 1).fill(0);
+  if (b.length + 1 > rows[0].length) rows = [0, 1, 2].map(() => new Int32Array(2 * (b.length + 1)));
+  let [before, prev, row] = rows;
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
   for (let i = 1; i <= a.length; i++) {
     row[0] = i;
-    let least = row[0];
+    let least = i;
     for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
       let d = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, before[j - 2] + 1);
+      if (i > 1 && j > 1 && a.charCodeAt(i - 1) === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === b.charCodeAt(j - 1)) d = Math.min(d, before[j - 2] + 1);
       row[j] = d;
       if (d < least) least = d;
     }
@@ -121,3 +121,6 @@ export function distancia(a: string, b: string, max: number): number {
   }
   return Math.min(prev[b.length], max + 1);
 }
+
+/** The three rows of the table of edits, kept from one call to the next. */
+let rows = [0, 1, 2].map(() => new Int32Array(64));
