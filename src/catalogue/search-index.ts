@@ -3,8 +3,6 @@ import { nombreCategoria } from './names';
 import tablaOtrosNombres from './otros-nombres.json';
 import { distancia, edicionesPermitidas, otroGenero, palabras, PEQUENAS, singulares, sonido } from './search-words';
 
-export { palabras, pliega } from './search-words';
-
 // The search index of the shipped catalogue, built once, and the matching of
 // a typed query against it, best match first. Everything runs in the app:
 // nothing is sent out.

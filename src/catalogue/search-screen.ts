@@ -1,6 +1,7 @@
 import type { Buscador } from '../context';
 import type { Articulo } from './dataset';
-import { creaIndice, palabras, type Grupo, type Resultado } from './search-index';
+import { creaIndice, type Grupo, type Resultado } from './search-index';
+import { palabras } from './search-words';
 import { articleTile } from './screens';
 
 // The results of the search screen: the article tiles of the matches, as the
@@ -168,7 +169,8 @@ export function creaBuscador(lugares: Lugares): Buscador {
       // Shown when it says why the results are these, or that there are none.
       estado.classList.toggle('solo-lector', (shown.total > 0 && porQue === '') || texto.trim() === '');
       fill(0);
-      if (pending()) lugares.frame(() => fill(1));
+      // In the frame after the one that shows the keystroke's tiles.
+      if (pending()) lugares.frame(() => lugares.frame(() => fill(1)));
     },
   };
 }
