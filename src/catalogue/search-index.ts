@@ -179,10 +179,15 @@ export function creaIndice(
   const objetivos = (nombres: string[]): Objetivo[] =>
     nombres.map((texto) => ({ texto, palabras: palabras(texto).filter((w) => !PEQUENAS.has(w)) }));
   const otroNombre = new Map<string, Objetivo[]>();
+  /** Each other name as the table writes it, accents kept, for the notes. */
+  const otroEscrito = new Map<string, string>();
   const frases: { palabras: string[]; texto: string; objetivos: Objetivo[] }[] = [];
   for (const [texto, nombres] of Object.entries(tabla.otrosNombres)) {
     const ws = palabras(texto);
-    if (ws.length === 1) otroNombre.set(ws[0], objetivos(nombres));
+    if (ws.length === 1) {
+      otroNombre.set(ws[0], objetivos(nombres));
+      otroEscrito.set(ws[0], texto);
+    }
     else if (ws.length > 1) frases.push({ palabras: ws, texto, objetivos: objetivos(nombres) });
   }
   const otrosTecleables = [...otroNombre.keys()];
@@ -293,7 +298,7 @@ export function creaIndice(
     if (otros.length > 0) {
       found = true;
       for (const o of otros) conFrase(o, m, first, kindOtros);
-      notas.otrosNombres.push({ tecleada, nombres: [...new Set(otros.map((o) => o.texto))] });
+      notas.otrosNombres.push({ tecleada: otroEscrito.get(tecleada) ?? tecleada, nombres: [...new Set(otros.map((o) => o.texto))] });
     }
     if (found || noVendidos.some((w) => w === tecleada || asPlural.has(w) || (length >= 3 && w.startsWith(tecleada)))) return;
     // Nothing: the nearest words, by sound, then by slips of the keys. Numbers and small words are left as typed.

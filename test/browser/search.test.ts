@@ -210,14 +210,16 @@ describe('search screen', () => {
     await page.click('#buscarBoton');
     await page.keyboard.type('piquillo');
     await status(page, '3 artículos en 1 categoría');
-    const before = await page.evaluate(() => ({ entries: history.length, shown: [...document.querySelectorAll<HTMLElement>('.layer')].filter((l) => !l.hidden).map((l) => l.id) }));
+    // The history entries and the layers shown: what a tap that opened something would change.
+    const opened = () => page.evaluate(() => ({ entries: history.length, shown: [...document.querySelectorAll<HTMLElement>('.layer')].filter((l) => !l.hidden).map((l) => l.id) }));
+    const before = await opened();
     const tile = page.locator('#resultadosBuscar .articulo').nth(1);
     const name = await tile.getAttribute('title');
     // A user's tap, pressed and released over the tile.
     const box = (await tile.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await page.evaluate(() => ({ entries: history.length, shown: [...document.querySelectorAll<HTMLElement>('.layer')].filter((l) => !l.hidden).map((l) => l.id) }))).toEqual(before);
+    expect(await opened()).toEqual(before);
     expect(await page.evaluate(() => document.getElementById('resultadosBuscar')!.querySelectorAll('.articulo').length)).toBe(3);
 
     await page.click('#resultadosBuscar .cabecera');
