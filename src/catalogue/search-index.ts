@@ -193,16 +193,10 @@ export function creaIndice(
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
 
-  // Only a word that matches nothing needs these: made the first time one does.
-  let candidatas: { escritas: string[]; claves: string[]; porSonido: Map<number, number[]> } | undefined;
-  const comoSuenan = () => {
-    candidatas ??= (() => {
-      const escritas = [...lista, ...otrosTecleables, ...noVendidos];
-      const claves = escritas.map(sonido);
-      return { escritas, claves, porSonido: bucket(claves.map((k, i) => [k.charCodeAt(0), i])) };
-    })();
-    return candidatas;
-  };
+  // For a word that matches nothing: every word it may be taken for, with how it sounds.
+  const escritas = [...lista, ...otrosTecleables, ...noVendidos];
+  const claves = escritas.map(sonido);
+  const porSonido = bucket(claves.map((k, i) => [k.charCodeAt(0), i]));
   /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
   const escrita = (i: number): string => {
     const nombre = articulo[postings[i][0]].nombre;
@@ -321,7 +315,6 @@ export function creaIndice(
 
   /** The words nearest to a typed word that matched nothing: numbers in the word list, then the other names, then the foods not sold. */
   const corrige = (tecleada: string, forms: string[]): number[] => {
-    const { escritas, claves, porSonido } = comoSuenan();
     const keys = [tecleada, ...forms].map(sonido);
     const typedKey = keys[0];
     // Sounding the same, or slipping on the keys after the first sound: words of the same first sound only.
