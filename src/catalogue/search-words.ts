@@ -73,21 +73,48 @@ export function otroGenero(palabra: string): string | null {
  * and "hinojo", "cebola" and "cebolla".
  */
 export function sonido(palabra: string): string {
-  return palabra
-    .replace(/ñ/g, 'n')
-    .replace(/ch/g, 'X')
-    .replace(/qu(?=[ei])/g, 'k')
-    .replace(/gu(?=[ei])/g, 'G')
-    .replace(/g(?=[ei])/g, 'j')
-    .replace(/G/g, 'g')
-    .replace(/c(?=[ei])/g, 's')
-    .replace(/[cq]/g, 'k')
-    .replace(/z/g, 's')
-    .replace(/v/g, 'b')
-    .replace(/h/g, '')
-    .replace(/y(?=[aeiou])/g, 'l')
-    .replace(/(.)\1+/g, '$1')
-    .replace(/nb/g, 'mb');
+  // One pass, letter by letter: the spelling's pairs first (ch, qu and gu before e or i), a
+  // sound equal to the last one written dropped, and n before b written m.
+  let out = '';
+  let last = '';
+  const n = palabra.length;
+  for (let i = 0; i < n; i++) {
+    const ch = palabra[i];
+    const next = i + 1 < n ? palabra[i + 1] : '';
+    const soft = next === 'e' || next === 'i';
+    let s: string;
+    if (ch === 'ñ') s = 'n';
+    else if (ch === 'c' && next === 'h') {
+      s = 'X';
+      i++;
+    } else if (ch === 'q' && next === 'u' && i + 2 < n && (palabra[i + 2] === 'e' || palabra[i + 2] === 'i')) {
+      s = 'k';
+      i++;
+    } else if (ch === 'g' && next === 'u' && i + 2 < n && (palabra[i + 2] === 'e' || palabra[i + 2] === 'i')) {
+      s = 'g';
+      i++;
+    } else if (ch === 'g') s = soft ? 'j' : 'g';
+    else if (ch === 'c') s = soft ? 's' : 'k';
+    else if (ch === 'q') s = 'k';
+    else if (ch === 'z') s = 's';
+    else if (ch === 'v') s = 'b';
+    else if (ch === 'h') continue;
+    else if (ch === 'y' && isVowel(palabra, i + 1)) s = 'l';
+    else s = ch;
+    if (s === last) continue;
+    if (s === 'b' && last === 'n') out = out.slice(0, -1) + 'm';
+    out += s;
+    last = s;
+  }
+  return out;
+}
+
+/** Whether the first letter from there on that is not a silent h is a vowel. */
+function isVowel(palabra: string, from: number): boolean {
+  let i = from;
+  while (palabra[i] === 'h') i++;
+  const c = palabra[i];
+  return c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
 }
 
 /** Edits allowed between a typed word and a word of that length (the shorter of the two): none for short words, so they are never turned into others. */

@@ -3,7 +3,7 @@ import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { cargaBuscador } from '../../src/catalogue/search';
 import { creaIndice } from '../../src/catalogue/search-index';
-import { palabras } from '../../src/catalogue/search-words';
+import { palabras, sonido } from '../../src/catalogue/search-words';
 import { settle } from '../../src/platform/fake';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
@@ -114,6 +114,21 @@ describe('finding what a buyer means', () => {
     expect(fold(r.corregidas[0].nombres[0])).toBe(word);
     expect(r.total).toBe(total);
     expect(allHold(query, word)).toBe(true);
+  });
+
+  it.each([
+    [['berengena', 'verenjena', 'berenjena'], true],
+    [['inojo', 'hinojo'], true],
+    [['cebola', 'cebolla', 'ceboya'], true],
+    [['calabazin', 'calabacin', 'calabasin'], true],
+    [['jenjibre', 'gengibre', 'jengibre'], true],
+    [['frambuessa', 'frambuesa'], true],
+    [['envase', 'embase'], true],
+    [['guiso', 'gizo'], false],
+    [['gato', 'jato'], false],
+    [['queso', 'kueso'], false],
+  ])('hears %j alike: %s', (words, alike) => {
+    expect(new Set(words.map(sonido)).size === 1).toBe(alike);
   });
 
   it('never corrects a word that matches something, a short word, or a word only far from every other', () => {
