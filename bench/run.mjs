@@ -473,8 +473,19 @@ async function heapPasses(browser, url) {
 // down, "xyzzy" finds nothing and "" clears the field.
 const SEARCH_KEYS = ['a', 'c', 'to', 'tomates', 'ace oliv', 'xyzzy', ''];
 const SEARCH_LONG = 'c';
+// Typed by real key presses, their last key timed with the browser's Event
+// Timing: a word, a typo (corrected), a two-word query and one letter. Their
+// matching is timed at every keystroke that types them, the 95th percentile.
+const SEARCH_TYPED = [
+  ['a word', 'tomate'],
+  ['a typo', 'tomtae'],
+  ['two words', 'aceite oliva'],
+  ['one letter', 'a'],
+];
 const BUDGET_KEY_MS = 50;
 const BUDGET_MATCH_MS = 2;
+const BUDGET_MATCH_P95_MS = 1;
+const MATCH_SAMPLES = 40;
 const BUDGET_OPEN_MS = 100;
 const MATCH_REPEATS = 15;
 /** Folder of the served build that holds the index module for the matching rows. */
@@ -538,6 +549,16 @@ const watchLongTasks = (page) =>
     }).observe({ type: 'longtask' });
   });
 
+/** A real key press into the focused field: ours from its keydown to painted, and, once settled, Event Timing. */
+async function userKey(page, key) {
+  await page.evaluate(() => window.__bench.arm('keydown'));
+  await page.keyboard.press(key);
+  const { armed, ours } = await page.evaluate(() => window.__bench.pending);
+  await settle(page);
+  const et = await page.evaluate((since) => window.__bench.eventTiming(since), armed);
+  return { ours, et };
+}
+
 async function searchOursRun(browser, url) {
   const { context, page, cdp } = await newPage(browser, url);
   const r = { keys: {} };
@@ -567,6 +588,14 @@ async function searchOursRun(browser, url) {
       return [document.getElementById('resultadosBuscar').innerHTML, line.textContent, line.className];
     });
     await settle(page);
+  }
+  r.typed = {};
+  for (const [, q] of SEARCH_TYPED) {
+    await keystroke(page, q.slice(0, -1));
+    await settle(page);
+    r.typed[q] = await userKey(page, q.slice(-1));
+    const value = await page.$eval('#campoBuscar', (f) => f.value);
+    if (value !== q) throw new Error(`the field holds ${JSON.stringify(value)}, not ${JSON.stringify(q)}`);
   }
   await keystroke(page, SEARCH_LONG);
   r.longDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
@@ -599,8 +628,9 @@ async function searchMatching(browser, url) {
   const { context, page } = await newPage(browser, url);
   const catalogue = ordenaCatalogo(storedCatalogue());
   const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+  const typed = SEARCH_TYPED.map(([, q]) => q);
   const out = await page.evaluate(
-    async ([src, data, keys, letters, repeats]) => {
+    async ([src, data, keys, letters, repeats, typed, samples]) => {
       const { creaIndice } = await import(src);
       const t0 = performance.now();
       const indice = creaIndice(data);
@@ -619,9 +649,24 @@ async function searchMatching(browser, url) {
       };
       const keysOut = Object.fromEntries(keys.map((q) => [q, time(q)]));
       const worstLetter = letters.map((l) => ({ l, ...time(l) })).sort((a, b) => b.ms - a.ms)[0];
-      return { build, keys: keysOut, worstLetter };
+      // Every keystroke that types the query ("t", "to", … "tomate"): samples of a few calls each, by turns.
+      const perKey = (q) => {
+        const prefixes = [...q].map((_, i) => q.slice(0, i + 1));
+        const times = [];
+        for (let i = 0; i < samples; i++) {
+          for (const p of prefixes) {
+            const t = performance.now();
+            for (let j = 0; j < 5; j++) indice.busca(p);
+            times.push((performance.now() - t) / 5);
+          }
+        }
+        times.sort((a, b) => a - b);
+        return { p95: times[Math.floor(times.length * 0.95)], total: indice.busca(q).total, keys: prefixes.length };
+      };
+      const typedOut = Object.fromEntries(typed.map((q) => [q, perKey(q)]));
+      return { build, keys: keysOut, worstLetter, typed: typedOut };
     },
-    [new URL(`${SEARCH_INDEX_DIR}/search-index.js`, url).href, catalogue, SEARCH_KEYS, letters, MATCH_REPEATS],
+    [new URL(`${SEARCH_INDEX_DIR}/search-index.js`, url).href, catalogue, SEARCH_KEYS, letters, MATCH_REPEATS, typed, MATCH_SAMPLES],
   );
   await context.close();
   return out;
@@ -671,27 +716,39 @@ async function searchSection(browser, url, appDir, runs) {
   const openAgain = m((r) => r.ours.openAgain);
   const firstKey = m((r) => r.ours.firstKey);
   const focused = all.every((r) => r.ours.focused);
+  const typed = SEARCH_TYPED.map(([kind, q]) => ({
+    q,
+    name: `typed key, last of "${q}" (${kind}, ${matching[0].typed[q].total} results) → painted`,
+    ours: m((r) => r.ours.typed[q].ours),
+    et: m((r) => r.ours.typed[q].et),
+    etRange: [Math.min(...all.map((r) => r.ours.typed[q].et)), Math.max(...all.map((r) => r.ours.typed[q].et))],
+    p95: Math.max(...matching.map((r) => r.typed[q].p95)),
+    keys: matching[0].typed[q].keys,
+  }));
 
   const rows = [
-    ['figure', 'ours', 'prebuilt', 'ours/prebuilt', 'matching alone'],
-    [`tap search → focused field painted, first time${focused ? '' : ' (NOT focused)'}`, ms(openFirst), '', '', ''],
-    ['tap search → focused field painted, again', ms(openAgain), '', '', ''],
-    [`first keystroke "${SEARCH_KEYS[0]}" at once after the first tap (code loaded, index built; to the frame after)`, ms(firstKey), '', '', ''],
-    ...keys.map((k) => [k.name, ms(k.ours), ms(k.pre), k.ratio.toFixed(2), `${k.match.toFixed(3)} ms`]),
-    [`matching, slowest one-letter query ("${worst.l}", ${worst.total} results)`, '', '', '', `${worst.ms.toFixed(3)} ms`],
-    ['index built once (1298 articles, when search first opens)', '', '', '', ms(mm((r) => r.build))],
+    ['figure', 'ours', 'Event Timing (spread)', 'prebuilt', 'ours/prebuilt', 'matching alone'],
+    [`tap search → focused field painted, first time${focused ? '' : ' (NOT focused)'}`, ms(openFirst), '', '', '', ''],
+    ['tap search → focused field painted, again', ms(openAgain), '', '', '', ''],
+    [`first keystroke "${SEARCH_KEYS[0]}" at once after the first tap (code loaded, index built; to the frame after)`, ms(firstKey), '', '', '', ''],
+    ...keys.map((k) => [k.name, ms(k.ours), '', ms(k.pre), k.ratio.toFixed(2), `${k.match.toFixed(3)} ms`]),
+    ...typed.map((t) => [t.name, ms(t.ours), eventMs(t.et, t.etRange), '', '', `p95 ${t.p95.toFixed(3)} ms (${t.keys} keys)`]),
+    [`matching, slowest one-letter query ("${worst.l}", ${worst.total} results)`, '', '', '', '', `${worst.ms.toFixed(3)} ms`],
+    ['index built once (1298 articles, when search first opens)', '', '', '', '', ms(mm((r) => r.build))],
     [
       `frames dropped, "${SEARCH_LONG}" results scrolled 2 s (drawn on the way)`,
       `${pct(scroll)} (${m((r) => r.ours.scroll.dropped)} of ~${m((r) => r.ours.scroll.expected).toFixed(0)}, ${m((r) => r.ours.scroll.scrolled).toFixed(0)} px; tiles drawn ${m((r) => r.ours.longDrawn)} at first, ${m((r) => r.ours.scrollDrawn)} after)`,
-      '', '', '',
+      '', '', '', '',
     ],
-    [`main-thread tasks over 50 ms, all of the above, ${runs} runs`, `${longTasks.length}${longTasks.length ? ` (longest ${ms(longest)})` : ''}`, '', '', ''],
-    ['JS gzipped, search chunk (loaded when search first opens)', kb(chunkGz), '', '', ''],
+    [`main-thread tasks over 50 ms, all of the above, ${runs} runs`, `${longTasks.length}${longTasks.length ? ` (longest ${ms(longest)})` : ''}`, '', '', '', ''],
+    ['JS gzipped, search chunk (loaded when search first opens)', kb(chunkGz), '', '', '', ''],
   ];
   const budgets = [
     [`tap search → focused field ≤ ${BUDGET_OPEN_MS} ms, first time and again`, focused && openFirst <= BUDGET_OPEN_MS && openAgain <= BUDGET_OPEN_MS],
     ...keys.map((k) => [`${k.name} ≤ ${BUDGET_KEY_MS} ms`, k.ours <= BUDGET_KEY_MS]),
     [`matching ≤ ${BUDGET_MATCH_MS} ms for every query and every one-letter query`, keys.every((k) => k.match <= BUDGET_MATCH_MS) && worst.ms <= BUDGET_MATCH_MS],
+    ...typed.map((t) => [`${t.name}: ours ≤ ${BUDGET_KEY_MS} ms, Event Timing ≤ ${BUDGET_KEY_MS} ms`, t.ours <= BUDGET_KEY_MS && t.et <= BUDGET_KEY_MS]),
+    ...typed.map((t) => [`matching per keystroke typing "${t.q}" ≤ ${BUDGET_MATCH_P95_MS} ms at the 95th percentile`, t.p95 <= BUDGET_MATCH_P95_MS]),
     [`"${SEARCH_LONG}" results: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, scroll <= BUDGET_DROPPED],
     ['no main-thread task over 50 ms', longTasks.length === 0],
   ];

@@ -1,5 +1,4 @@
 import type { Articulo } from './catalogue/dataset';
-import type { Buscador } from './catalogue/search-screen';
 import type { Layers } from './platform/layers';
 import type { RenderFragment } from './platform/fragment';
 import type { Platform, SoundPlayer, Store } from './platform/types';
@@ -43,6 +42,14 @@ export interface RunState {
   ordered: boolean;
   /** The catalogue screen the search screen was opened from, which its back control returns to. */
   buscarDesde: 'catalogo' | 'articulos';
+}
+
+/** The search screen's results, as the rest of the app sees them. */
+export interface Buscador {
+  /** Shows the results of the query in place of what the screen showed. */
+  muestra(query: string): void;
+  /** The query whose results are shown. */
+  readonly query: string;
 }
 
 export interface CatalogueLists {

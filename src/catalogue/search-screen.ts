@@ -1,10 +1,15 @@
+import type { Buscador } from '../context';
 import type { Articulo } from './dataset';
 import { creaIndice, type Grupo, type Resultado } from './search-index';
+import { palabras } from './search-words';
 import { articleTile } from './screens';
 
 // The results of the search screen: the article tiles of the matches, as the
-// article screen draws them, grouped by category in key order under a
-// heading with the category's display name and its number of matches. This
+// article screen draws them, grouped by category, best match first, under a
+// heading with the category's display name and its number of matches. Where
+// it is not plain why an article was found, the status line says it (a
+// corrected word, another name, not every word found together) and a
+// heading marks the words of its category's name that found articles. This
 // module is loaded when the search screen first opens; the index is built
 // then, once.
 //
@@ -25,13 +30,6 @@ const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
 /** Pictures whose requests start in one frame. */
 const PICTURES_PER_FRAME = 12;
-
-export interface Buscador {
-  /** Shows the results of the query in place of what the screen showed. */
-  muestra(query: string): void;
-  /** The query whose results are shown. */
-  readonly query: string;
-}
 
 export interface Lugares {
   doc: Document;
@@ -56,7 +54,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
   const indice = creaIndice(lugares.catalogue);
   let query = '';
   // What is left to draw of the results shown: the group and the tile next in line.
-  let shown: Resultado = { grupos: [], total: 0 };
+  let shown: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false };
   let grupo = 0;
   let tile = 0;
   let bloque: HTMLElement | undefined;
@@ -166,10 +164,13 @@ export function creaBuscador(lugares: Lugares): Buscador {
       waiting.length = 0;
       resultados.replaceChildren();
       resultados.scrollTop = 0;
-      estado.textContent = anuncio(texto, shown);
-      estado.classList.toggle('solo-lector', shown.total > 0 || texto.trim() === '');
+      const porQue = explica(shown);
+      estado.textContent = [porQue, anuncio(texto, shown)].filter((t) => t !== '').join(' ');
+      // Shown when it says why the results are these, or that there are none.
+      estado.classList.toggle('solo-lector', (shown.total > 0 && porQue === '') || texto.trim() === '');
       fill(0);
-      if (pending()) lugares.frame(() => fill(1));
+      // In the frame after the one that shows the keystroke's tiles.
+      if (pending()) lugares.frame(() => lugares.frame(() => fill(1)));
     },
   };
 }
@@ -184,10 +185,33 @@ function heading(doc: Document, g: Grupo): HTMLElement {
   const cuenta = doc.createElement('span');
   cuenta.className = 'cuenta';
   cuenta.textContent = String(g.articulos.length);
-  boton.append(g.nombre + ' ', cuenta);
-  boton.setAttribute('aria-label', `${g.nombre}: ${g.articulos.length} ${g.articulos.length === 1 ? 'artículo' : 'artículos'}`);
+  boton.append(...nombreMarcado(doc, g), ' ', cuenta);
+  const articulos = `${g.articulos.length} ${g.articulos.length === 1 ? 'artículo' : 'artículos'}`;
+  boton.setAttribute('aria-label', `${g.nombre}: ${articulos}${g.porCategoria.length > 0 ? ', por el nombre de la categoría' : ''}`);
   h.appendChild(boton);
   return h;
+}
+
+/** The display name, the words that some articles were found by alone marked. */
+function nombreMarcado(doc: Document, g: Grupo): (string | HTMLElement)[] {
+  if (g.porCategoria.length === 0) return [g.nombre];
+  return g.nombre.split(/([\p{L}\p{N}]+)/u).filter((part) => part !== '').map((part) => {
+    const [word] = palabras(part);
+    if (word === undefined || !g.porCategoria.includes(word)) return part;
+    const mark = doc.createElement('mark');
+    mark.textContent = part;
+    return mark;
+  });
+}
+
+/** Why the results are these, where that is not plain: words corrected, other names, words not all found together. */
+export function explica(r: Resultado): string {
+  const o = (nombres: string[]) => nombres.map((n) => `«${n}»`).join(' o ');
+  return [
+    ...r.corregidas.map((c) => `Sin resultados para «${c.tecleada}»: se muestran los de ${o(c.nombres)}.`),
+    ...r.otrosNombres.map((c) => `«${c.tecleada}» es otro nombre de ${o(c.nombres)}.`),
+    ...(r.parcial && r.total > 0 ? ['Ningún artículo tiene todas las palabras: se muestran los que tienen más.'] : []),
+  ].join(' ');
 }
 
 /** What the status line says: nothing for an empty field, the number of results, or that none was found. */

@@ -1,8 +1,7 @@
-import type { Context } from '../context';
+import type { Buscador, Context } from '../context';
 import { click } from '../prefs/sound';
 import { setSeccion } from '../shell/section';
 import { muestraCatalogo } from './screens';
-import type { Buscador } from './search-screen';
 import './search.css';
 
 // The search screen: a layer of its own above the article screen, opened by

@@ -103,7 +103,8 @@ describe.each(SIZES)('search screen at $width x $height', (size) => {
     await page.keyboard.type('tomates');
     await status(page, '57 artículos en 5 categorías');
     await scrollToEnd(page);
-    expect(await headings(page)).toEqual(['Alsur 32', 'Confituras 2', 'Hortalizas 20', 'Mugaritz Experiences 1', 'Salsas 2']);
+    // Groups in the order of their best article: the tomatoes before the sauces and jams made of them.
+    expect(await headings(page)).toEqual(['Alsur 32', 'Hortalizas 20', 'Salsas 2', 'Confituras 2', 'Mugaritz Experiences 1']);
     // Tiles as the article screen lays them out, none wider than the screen.
     const tiles = await page.$$eval('#resultadosBuscar .articulo', (els) => els.map((t) => {
       const r = t.getBoundingClientRect();
@@ -172,6 +173,61 @@ describe('search screen', () => {
     await page.click('#backBoton');
     expect(await shown(page, 'catalogo2')).toBe(false);
     expect(await shown(page, 'catalogo')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(SIZES.slice(0, 3))('says why at $width x $height: a corrected word on the status line, a category\'s word marked in its heading', async (size) => {
+    const { page, context, errors } = await pageAt(size);
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('tomtae');
+    await status(page, 'Sin resultados para «tomtae»: se muestran los de «tomate». 57 artículos en 5 categorías');
+    expect(await page.isVisible('#estadoBuscar')).toBe(true);
+    // The line stays clear of the field and of the first row of tiles.
+    const [line, field, tile] = await page.evaluate(() => ['estadoBuscar', 'campoBuscar'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON())
+      .concat(document.querySelector('#resultadosBuscar .articulo')!.getBoundingClientRect().toJSON()));
+    expect(line.top).toBeGreaterThanOrEqual(field.bottom);
+    expect(tile.top).toBeGreaterThanOrEqual(line.bottom);
+    expect(line.right).toBeLessThanOrEqual(size.width);
+    await picturesInView(page);
+    await page.screenshot({ path: `${SHOTS}/search-typo-${size.width}x${size.height}.png` });
+
+    await page.fill('#campoBuscar', 'trufa');
+    await status(page, '42 artículos en 2 categorías');
+    expect(await page.$$eval('#resultadosBuscar .cabecera mark', (ms) => ms.map((m) => m.textContent))).toEqual(['Trufas']);
+    await picturesInView(page);
+    await page.screenshot({ path: `${SHOTS}/search-mark-${size.width}x${size.height}.png` });
+    const axe = await new AxeBuilder({ page }).include('#buscar').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.length}`)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tap on a result tile opens nothing; a tap on its heading opens its category\'s article screen with it', async () => {
+    const { page, context, errors } = await pageAt({ width: 915, height: 412 });
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('piquillo');
+    await status(page, '3 artículos en 1 categoría');
+    // The history entries and the layers shown: what a tap that opened something would change.
+    const opened = () => page.evaluate(() => ({ entries: history.length, shown: [...document.querySelectorAll<HTMLElement>('.layer')].filter((l) => !l.hidden).map((l) => l.id) }));
+    const before = await opened();
+    const tile = page.locator('#resultadosBuscar .articulo').nth(1);
+    const name = await tile.getAttribute('title');
+    // A user's tap, pressed and released over the tile.
+    const box = (await tile.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await opened()).toEqual(before);
+    expect(await page.evaluate(() => document.getElementById('resultadosBuscar')!.querySelectorAll('.articulo').length)).toBe(3);
+
+    await page.click('#resultadosBuscar .cabecera');
+    expect(await shown(page, 'buscar')).toBe(false);
+    expect(await shown(page, 'catalogo2')).toBe(true);
+    const onScreen = await page.$$eval('#catalogo2 .articulo', (ts) => ts.map((t) => t.getAttribute('title')));
+    expect(onScreen).toHaveLength(101);
+    expect(onScreen).toContain(name);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../tools/catalogue/check';
+import { checkOtherNames } from '../../tools/catalogue/other-names';
 import { checkData, type Expected } from '../../tools/catalogue/rules';
+import { storedCatalogue } from '../../src/catalogue/dataset';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/catalogue/', import.meta.url));
 const WWW = join(FIXTURES, 'www');
@@ -29,6 +31,38 @@ describe('the content check on the shipped catalogue', () => {
     expect(result.files.articlePictures).toBe(1302);
     expect(result.files.covers).toBe(38);
     expect(result.files.largestArticle!.bytes).toBeLessThanOrEqual(12 * 1024);
+    expect(result.otherNames).toEqual({ otherNames: expect.any(Number), notSold: expect.any(Number) });
+    expect(result.otherNames!.otherNames).toBeGreaterThan(20);
+  });
+});
+
+describe('the table of other names', () => {
+  const catalogue = storedCatalogue();
+  it('reports other names that stand for no name of the catalogue, and foods called not sold that are sold', () => {
+    const { violations } = checkOtherNames({
+      otrosNombres: {
+        papa: ['patata'],
+        frutilla: ['fresa fritas'],
+        palta: ['aguacate tomate'],
+        banana: [],
+        boniato: ['boniato'],
+        gamba: ['langostino'],
+      },
+      noVendidos: ['pollo', 'tomate', 'gamba'],
+    }, catalogue);
+    expect(violations.map((v) => v.message)).toEqual([
+      'the other name "frutilla" stands for "fresa fritas", but no name of the catalogue holds "fritas"',
+      'the other name "palta" stands for "aguacate tomate", which no article holds whole',
+      'the other name "banana" stands for no list of names',
+      'the other name "boniato" stands for itself',
+      'the other name "gamba" stands for "langostino", but no name of the catalogue holds "langostino"',
+      'the food not sold "tomate" begins words of the catalogue\'s names ("tomate")',
+      '"gamba" is both an other name and a food not sold',
+    ]);
+  });
+
+  it('reports a table of the wrong shape', () => {
+    expect(checkOtherNames({ otrosNombres: [], noVendidos: 'pollo' }, catalogue).violations).toHaveLength(2);
   });
 });
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { cargaBuscador } from '../../src/catalogue/search';
-import { creaIndice, palabras } from '../../src/catalogue/search-index';
+import { creaIndice } from '../../src/catalogue/search-index';
+import { palabras, sonido } from '../../src/catalogue/search-words';
 import { settle } from '../../src/platform/fake';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
@@ -16,6 +17,8 @@ const found = (query: string) => {
   const r = indice.busca(query);
   return { total: r.total, grupos: Object.fromEntries(r.grupos.map((g) => [g.key, g.articulos.length])) };
 };
+/** The names shown, in the order the screen shows them, the line-break tag read as a blank. */
+const names = (query: string) => indice.busca(query).grupos.flatMap((g) => g.articulos.map((a) => a.nombre.replace(/<br>/g, ' ')));
 
 describe('matching against the shipped catalogue', () => {
   it.each([
@@ -27,8 +30,9 @@ describe('matching against the shipped catalogue', () => {
     ['TRÚFÀ', 42, { aceite: 1, seta: 41 }],
     ['etnicos', 24, { etnico: 24 }],
     ['calcots', 1, { hortaliza: 1 }],
-    // ñ: a typed n matches an ñ, a typed ñ only an ñ ("Canarias" is not "caña").
-    ['pinon', 1, { mugaritz: 1 }],
+    // ñ: a typed n matches an ñ, a typed ñ only an ñ ("Canarias" is not "caña");
+    // "piñón" also ends "Champiñón".
+    ['pinon', 6, { cuttings: 2, mugaritz: 1, seta: 3 }],
     ['name', 1, { etnico: 1 }],
     ['cana', 5, { azucar: 2, sabor: 2, tropical: 1 }],
     ['caña', 4, { azucar: 2, sabor: 2 }],
@@ -44,33 +48,31 @@ describe('matching against the shipped catalogue', () => {
     // Markup and punctuation in names do not count: the tag is no word "br",
     // the quotes and the apostrophe are not part of a word.
     ['sorbete manzana', 1, { quiroval: 1 }],
-    ['br manzana', 0, {}],
     ['"cosecha temprana"', 1, { aceite: 1 }],
     ['zaatar', 2, { especia: 2 }],
     ["za'atar", 2, { especia: 2 }],
     // Nothing found; nothing typed.
     ['xyzzy', 0, {}],
-    ['trufa xyzzy', 0, {}],
     ['   ', 0, {}],
   ])('%j finds %i', (query, total, grupos) => {
     expect(found(query)).toEqual({ total, grupos });
   });
 
-  it('a word must begin a word of the name, not sit inside one', () => {
-    // "illo" is inside "piquillo" and "Tomatillo", at the start of no word.
-    expect(found('illo').total).toBe(0);
-    expect(found('quillo').total).toBe(0);
+  it('a word must begin or end a word of the name, not sit inside one', () => {
+    // "quil" is inside "piquillo", at the start or end of no word; three letters never match an end.
+    expect(found('quil').total).toBe(0);
+    expect(found('llo').total).toBe(0);
+    expect(names('illo')).toContain('Pimiento del piquillo Caja 3 kg');
   });
 
-  it('groups in key order, tiles in the order of the article list, for the largest one-letter query', () => {
+  it('takes the groups of the largest one-letter query whole, each article once under its own category', () => {
     const r = indice.busca('c');
     expect(r.total).toBe(713);
-    const posiciones = r.grupos.map((g) => g.posicion);
-    expect(posiciones).toEqual([...posiciones].sort((a, b) => a - b));
+    expect(new Set(r.grupos.map((g) => g.posicion)).size).toBe(r.grupos.length);
+    const all = r.grupos.flatMap((g) => g.articulos);
+    expect(new Set(all).size).toBe(713);
     for (const g of r.grupos) {
       expect(g.key).toBe(catalogue.categorias[g.posicion]);
-      const enLista = g.articulos.map((a) => catalogue.articulo.indexOf(a));
-      expect(enLista).toEqual([...enLista].sort((a, b) => a - b));
       for (const a of g.articulos) expect(a.categoria).toBe(g.key);
     }
   });
@@ -85,6 +87,155 @@ describe('matching against the shipped catalogue', () => {
   it('cuts a name into folded words at markup and punctuation', () => {
     expect(palabras('[Fruta congelada]<br>Piña en dados 2,5 kg')).toEqual(['fruta', 'congelada', 'piña', 'en', 'dados', '2', '5', 'kg']);
     expect(palabras('ÀÉÍÓÚÜÇ Ñ')).toEqual(['aeiouuc', 'ñ']);
+  });
+});
+
+describe('finding what a buyer means', () => {
+  const fold = (t: string) => palabras(t).join(' ');
+  /** Whether every name shown holds the word (folded), as a word. */
+  const allHold = (query: string, word: string) => names(query).every((n) => palabras(n).includes(word));
+
+  it.each([
+    // Sound confusions: b/v, g/j, silent h, doubled letters, c/z/s, ll/l.
+    ['verenjena', 'berenjena', 15],
+    ['berengena', 'berenjena', 15],
+    ['inojo', 'hinojo', 9],
+    ['frambuessa', 'frambuesa', 10],
+    ['calabazin', 'calabacin', 17],
+    ['cebola', 'cebolla', 25],
+    // Small slips: a letter left out, put in or changed, two neighbours swapped.
+    ['tomtae', 'tomate', 57],
+    ['cilantor', 'cilantro', 6],
+    ['espinca', 'espinaca', 4],
+    ['pistacio', 'pistacho', 1],
+  ])('corrects %j, which matches nothing, to %j', (query, word, total) => {
+    const r = indice.busca(query);
+    expect(r.corregidas).toEqual([{ tecleada: query, nombres: [expect.stringMatching(/./)] }]);
+    expect(fold(r.corregidas[0].nombres[0])).toBe(word);
+    expect(r.total).toBe(total);
+    expect(allHold(query, word)).toBe(true);
+  });
+
+  it.each([
+    [['berengena', 'verenjena', 'berenjena'], true],
+    [['inojo', 'hinojo'], true],
+    [['cebola', 'cebolla', 'ceboya'], true],
+    [['calabazin', 'calabacin', 'calabasin'], true],
+    [['jenjibre', 'gengibre', 'jengibre'], true],
+    [['frambuessa', 'frambuesa'], true],
+    [['envase', 'embase'], true],
+    [['guiso', 'gizo'], false],
+    [['gato', 'jato'], false],
+    [['queso', 'kueso'], false],
+  ])('hears %j alike: %s', (words, alike) => {
+    expect(new Set(words.map(sonido)).size === 1).toBe(alike);
+  });
+
+  it('never corrects a word that matches something, a short word, or a word only far from every other', () => {
+    // "lima" is a word of its own: no "limón".
+    expect(indice.busca('lima').corregidas).toEqual([]);
+    expect(allHold('lima', 'lima')).toBe(true);
+    // Four letters, one slip from "soja": too short to be taken for it.
+    expect(indice.busca('sopa')).toMatchObject({ total: 0, corregidas: [] });
+    // Two slips from "marrón", a word too short for two.
+    expect(indice.busca('macarrones')).toMatchObject({ total: 0, corregidas: [] });
+  });
+
+  it.each([
+    ['papa', 'patata'],
+    ['papas', 'patata'],
+    ['alubia', 'judia'],
+    ['durazno', 'melocoton'],
+    ['frutilla', 'fresa'],
+    ['choclo', 'maiz'],
+  ])('takes %j as another name of %j, said in a note, and shows those first', (query, word) => {
+    const r = indice.busca(query);
+    expect(r.otrosNombres.map((o) => o.nombres.map(fold))).toContainEqual(expect.arrayContaining([word]));
+    expect(palabras(names(query)[0])).toContain(word);
+  });
+
+  it('finds the other names\' articles by their whole words and phrases', () => {
+    // "col", not "Coliflor" nor "Colinabo".
+    expect(names('repollo')).toEqual(['Col lombarda rallada Bolsa 1 kg', 'Col lombarda rallada Bolsa 2,5 kg', 'Berza Bolsa 1 kg', 'Col de Bruselas Caja 5 kg', 'Col rizada Bolsa 1 kg']);
+    expect(found('aove')).toEqual({ total: 8, grupos: { aceite: 8 } });
+    expect(allHold('aove', 'virgen')).toBe(true);
+    const pasion = indice.busca('fruta de la pasión');
+    expect(pasion.otrosNombres).toEqual([{ tecleada: 'fruta de la pasión', nombres: ['maracuyá'] }]);
+    expect(allHold('fruta de la pasión', 'maracuya')).toBe(true);
+  });
+
+  it.each(['gamba', 'salmón', 'salmones', 'salmom', 'pollo', 'cerdo'])('shows nothing for %j, a food the firm does not sell, and corrects it into nothing', (query) => {
+    expect(indice.busca(query)).toMatchObject({ total: 0, corregidas: [], otrosNombres: [] });
+  });
+
+  it.each([
+    // Gender on the words after the product word, never onto a product word.
+    ['congelado', 12, 'congelada'],
+    ['setas secas', 4, null],
+    // -ces → z.
+    ['nueces', 4, 'nuez'],
+    // Letters and digits apart; dotted abbreviations joined.
+    ['tomate 5kg', 10, '5'],
+    ['dop', 2, 'dop'],
+    ['d.o.p', 2, 'dop'],
+  ])('finds word forms: %j finds %i', (query, total, word) => {
+    expect(indice.busca(query).total).toBe(total);
+    if (word) expect(allHold(query, word)).toBe(true);
+  });
+
+  it('keeps "pimiento" and "pimienta" apart, and finds the end of a compound for four letters or more', () => {
+    expect(names('pimiento').filter((n) => /pimienta/i.test(n))).toEqual([]);
+    expect(names('pimienta').filter((n) => /pimiento/i.test(n))).toEqual([]);
+    expect(found('nabo')).toEqual({ total: 6, grupos: { hortaliza: 5, verdura: 1 } });
+    // The whole word before the end of a compound, within the group.
+    expect(names('nabo').slice(0, 5)).toEqual(['Nabo Caja 10 kg', 'Nabo Caja 6 kg', 'Nabo Malla 1 kg', 'Colinabo Caja 6 kg', 'Colinabo Malla 1 kg']);
+    expect(names('lactato')).toEqual(['Gluconolactato cálcico 600 g']);
+  });
+
+  it('applies the plural rule to plurals only', () => {
+    // As a plural, "lata" would also find "la" and "del" would find "de".
+    expect(found('lata')).toEqual({ total: 1, grupos: { aceite: 1 } });
+    expect(found('del').total).toBe(12);
+    expect(allHold('del', 'del')).toBe(true);
+  });
+
+  it('counts the small words only when nothing else is typed, and never those of a category\'s name', () => {
+    expect(found('trufa y')).toEqual(found('trufa'));
+    expect(found('queso de cabra')).toEqual(found('queso cabra'));
+    // Alone, "y" begins "Yuca" and "Yogur", and is the word of "Salsa de mostaza y miel",
+    // but no longer finds every article of "Aperitivos y Snacks".
+    expect(found('y').total).toBe(9);
+    expect(names('y')).toContain('Salsa de mostaza y miel Botella 1 l');
+    expect(names('y')).toContain('Yuca fresca 10 kg');
+    // A white shimeji is no white truffle: once an article holds both words, the category's name stops counting.
+    expect(names('trufa blanca')).toEqual(['Trufa blanca de Alba Bandeja 50 g']);
+    // Where none does, it still counts.
+    expect(names('setas secas')).toEqual(['Boletus seco Bolsa 500 g', 'Colmenilla seca Bolsa 100 g', 'Colmenilla seca Bote 50 g', 'Senderuela seca Bolsa 100 g']);
+  });
+
+  it('shows the articles that match the most words when none matches them all, corrected words last', () => {
+    const r = indice.busca('trufa xyzzy');
+    expect(r.parcial).toBe(true);
+    expect(names('trufa xyzzy')).toEqual(names('trufa'));
+    expect(indice.busca('trufa').parcial).toBe(false);
+    // The tag "<br>" is no word: nothing holds both "br" and "manzana".
+    expect(indice.busca('br manzana').parcial).toBe(true);
+    const mixed = names('trufa tomtae');
+    expect(mixed.slice(0, 42).every((n) => !/tomate/i.test(n))).toBe(true);
+    expect(mixed.slice(42).every((n) => /tomate/i.test(n))).toBe(true);
+  });
+
+  it('shows the best match first: whole words, then word starts; the name before the category; the product word first', () => {
+    // The salts before Salicornia, Salvia and the sauces.
+    expect(names('sal').slice(0, 9).filter((n) => !/^Sal |de sal|con sal|y sal/.test(n))).toEqual(['Salicornia fresca 500 g']);
+    expect(names('limon').slice(0, 4)).toEqual(['Limón Eureka Caja 10 kg', 'Limón Eureka Caja 5 kg', 'Limón Verna Bandeja 1 kg', 'Limón Verna Caja 10 kg']);
+    expect(names('zumo naranja')[0]).toBe('Zumo de naranja natural 1 l');
+    // Groups in the order of their best article: the truffles before the oil of truffle.
+    const trufa = indice.busca('trufa');
+    expect(trufa.grupos.map((g) => g.key)).toEqual(['seta', 'aceite']);
+    expect(trufa.grupos[0].articulos.slice(0, 5).every((a) => a.nombre.includes('rufa'))).toBe(true);
+    expect(trufa.grupos[0].porCategoria).toEqual(['trufas']);
+    expect(trufa.grupos[1].porCategoria).toEqual([]);
   });
 });
 
@@ -271,7 +422,7 @@ describe('results', () => {
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
     const before = new Map(fotos().map((f) => [f.getAttribute('src'), f]));
 
-    await type(app, 'caja');
+    await type(app, 'cubo');
     const kept = fotos().filter((f) => before.get(f.getAttribute('src')) === f);
     expect(kept.length).toBeGreaterThan(0);
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
@@ -280,7 +431,7 @@ describe('results', () => {
   it('says so in one line when nothing matches, and shows nothing once the field is emptied', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
-    await type(app, 'trufa xyzzy');
+    await type(app, 'xyzzy');
     expect(resultados(app).childNodes).toHaveLength(0);
     const estado = app.el('estadoBuscar');
     expect(estado.textContent).toBe('Ningún artículo coincide con la búsqueda');
@@ -292,14 +443,42 @@ describe('results', () => {
     expect(app.platform.requests).toEqual([]);
   });
 
+  it.each([
+    ['tomtae', 'Sin resultados para «tomtae»: se muestran los de «tomate». 57 artículos en 5 categorías'],
+    ['papa', '«papa» es otro nombre de «patata». 21 artículos en 5 categorías'],
+    ['trufa xyzzy', 'Ningún artículo tiene todas las palabras: se muestran los que tienen más. 42 artículos en 2 categorías'],
+  ])('says on the status line why %j shows what it shows', async (query, line) => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, query);
+    const estado = app.el('estadoBuscar');
+    expect(estado.textContent).toBe(line);
+    expect(estado.classList.contains('solo-lector')).toBe(false);
+    await type(app, 'tomate');
+    expect(estado.textContent).toBe('57 artículos en 5 categorías');
+    expect(estado.classList.contains('solo-lector')).toBe(true);
+  });
+
+  it('marks in a heading the words of the category\'s name that found articles on their own', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'trufa');
+    const [setas, aceites] = resultados(app).querySelectorAll('.cabecera');
+    expect([...setas.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Trufas']);
+    expect(setas.textContent).toBe('Setas, Hongos y Trufas 41');
+    expect(aceites.querySelectorAll('mark')).toHaveLength(0);
+    await type(app, 'trufa negra');
+    expect(resultados(app).querySelectorAll('mark')).toHaveLength(0);
+  });
+
   it('a tap on a heading opens that category as its band does, with one click; back leads to the categories', async () => {
     const app = await openedFrom('articulos');
     app.tap('buscarBoton');
     await type(app, 'trufa');
-    expect(headings(app)).toEqual(['Aceites: 1 artículo', 'Setas, Hongos y Trufas: 41 artículos']);
+    expect(headings(app)).toEqual(['Setas, Hongos y Trufas: 41 artículos, por el nombre de la categoría', 'Aceites: 1 artículo']);
     app.platform.players.get(CLIP_CLICK)?.finish();
     const clicks = app.clicks();
-    resultados(app).querySelectorAll<HTMLElement>('.cabecera')[1].click();
+    resultados(app).querySelectorAll<HTMLElement>('.cabecera')[0].click();
     expect(app.clicks()).toBe(clicks + 1);
     expect(app.ctx.state.seccion).toBe('articulos');
     expect(app.el('buscar').hidden).toBe(true);
@@ -316,7 +495,7 @@ describe('results', () => {
     app.tap('buscarBoton');
     expect(app.platform.levels).toBe(from === 'catalogo' ? 2 : 3);
     await type(app, 'trufa');
-    resultados(app).querySelectorAll<HTMLElement>('.cabecera')[1].click();
+    resultados(app).querySelectorAll<HTMLElement>('.cabecera')[0].click();
     expect(app.ctx.state.seccion).toBe('articulos');
     expect(app.platform.levels).toBe(2);
     app.back();
@@ -343,6 +522,29 @@ describe('results', () => {
     await settle();
     observer.disconnect();
     expect(placed).toEqual(catalogue.articulo.filter((a) => a.nombre.includes('piquillo')).map((a) => a.nombre));
+  });
+
+  it('draws each heading once, over all its tiles, however the batches cut the groups', async () => {
+    const app = await openedFrom('catalogo');
+    const list = resultados(app);
+    // A 1000x500 results area: seven tiles a row, three rows a batch, so batches end inside groups.
+    const tiles = () => list.querySelectorAll('.articulo').length;
+    Object.defineProperty(list, 'clientWidth', { value: 1000 });
+    Object.defineProperty(list, 'clientHeight', { value: 500 });
+    Object.defineProperty(list, 'scrollHeight', { get: () => Math.max(500, list.querySelectorAll('.cabecera').length * 40 + Math.ceil(tiles() / 7) * 180) });
+    app.tap('buscarBoton');
+    await type(app, 'c');
+    for (let top = 0; tiles() < 713 && top < 400000; top += 500) {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+    }
+    const expected = indice.busca('c').grupos;
+    // Heading, then its block of tiles, group after group, and nothing else.
+    const drawn = [...list.children].map((el) => el.className);
+    expect(drawn).toEqual(expected.flatMap(() => ['grupo', 'bloque']));
+    const blocks = [...list.querySelectorAll('.bloque')];
+    expect(blocks.map((b) => b.children.length)).toEqual(expected.map((g) => g.articulos.length));
+    expect([...list.querySelectorAll<HTMLElement>('.cabecera')].map((h) => Number(h.dataset.posicion))).toEqual(expected.map((g) => g.posicion));
   });
 
   it('draws a screenful and a margin, adds the rest while scrolling, and drops the rest of an older query', async () => {

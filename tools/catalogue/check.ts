@@ -3,13 +3,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { nombreCategoria } from '../../src/catalogue/names';
+import { checkOtherNames, type OtherNamesFigures } from './other-names';
 import { checkData, KEY_FORM, SHIPPED, type DataFigures, type Expected, type Violation } from './rules';
 
 // The content check of the catalogue: the data set's forms and figures
-// (rules.ts) and the shipped pictures: every named picture and every cover
-// present, each a real JPEG of the right size, and the folder counts.
+// (rules.ts), the shipped pictures: every named picture and every cover
+// present, each a real JPEG of the right size, and the folder counts; and the
+// search's table of other names against the names that exist (other-names.ts).
 //
-//   npm run catalogue:check [-- --data <file> --www <dir> --expected <figures.json>]
+//   npm run catalogue:check [-- --data <file> --www <dir> --expected <figures.json> --other-names <file>]
 //
 // Prints every violation with the stored number of the record that breaks
 // it; exit code 1 when there is any, 0 with a summary of the figures.
@@ -17,6 +19,7 @@ import { checkData, KEY_FORM, SHIPPED, type DataFigures, type Expected, type Vio
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DATA_FILE = join(ROOT, 'src/catalogue/articulos.json');
 export const DEFAULT_WWW_DIR = join(ROOT, 'www');
+export const DEFAULT_OTHER_NAMES_FILE = join(ROOT, 'src/catalogue/otros-nombres.json');
 
 export interface FileFigures {
   articlePictures: number;
@@ -32,6 +35,8 @@ export interface CheckResult {
   violations: Violation[];
   data: DataFigures | null;
   files: FileFigures;
+  /** Figures of the table of other names, when it was checked. */
+  otherNames: OtherNamesFigures | null;
 }
 
 export interface CheckOptions {
@@ -39,6 +44,8 @@ export interface CheckOptions {
   wwwDir?: string;
   /** The figures to hold the data to; the shipped catalogue's by default. */
   expected?: Expected;
+  /** The table of other names to hold to the data; the shipped one with the shipped data, none with other data. */
+  otherNamesFile?: string;
 }
 
 interface StoredRecord {
@@ -109,10 +116,27 @@ export async function checkCatalogue(options: CheckOptions = {}): Promise<CheckR
     parsed = JSON.parse(readFileSync(dataFile, 'utf8'));
   } catch (e) {
     violations.push({ message: `cannot read the data file ${dataFile}: ${(e as Error).message}` });
-    return { violations, data: null, files };
+    return { violations, data: null, files, otherNames: null };
   }
   const { violations: dataViolations, figures } = checkData(parsed, expected);
   violations.push(...dataViolations);
+
+  let otherNames: OtherNamesFigures | null = null;
+  const otherNamesFile = options.otherNamesFile ?? (options.dataFile === undefined ? DEFAULT_OTHER_NAMES_FILE : undefined);
+  if (otherNamesFile !== undefined) {
+    const data = parsed as { categorias?: unknown; articulo?: unknown };
+    try {
+      const lists = {
+        categorias: Array.isArray(data.categorias) ? data.categorias.filter((k): k is string => typeof k === 'string') : [],
+        articulo: Array.isArray(data.articulo) ? (data.articulo as unknown[]).map((r) => (r && typeof r === 'object' && typeof (r as StoredRecord).nombre === 'string' && typeof (r as StoredRecord).categoria === 'string' ? (r as StoredRecord) : null)) : [],
+      };
+      const checked = checkOtherNames(JSON.parse(readFileSync(otherNamesFile, 'utf8')), lists);
+      violations.push(...checked.violations);
+      otherNames = checked.figures;
+    } catch (e) {
+      violations.push({ message: `cannot read the table of other names ${otherNamesFile}: ${(e as Error).message}` });
+    }
+  }
 
   const top = parsed as { categorias?: unknown; articulo?: unknown };
   const keys = Array.isArray(top.categorias) ? top.categorias.filter((k): k is string => typeof k === 'string') : [];
@@ -192,7 +216,7 @@ export async function checkCatalogue(options: CheckOptions = {}): Promise<CheckR
     violations.push({ message: `the folder ${wwwDir} is missing` });
   }
 
-  return { violations, data: figures, files };
+  return { violations, data: figures, files, otherNames };
 }
 
 // ---------------------------------------------------------------- command line
@@ -224,6 +248,7 @@ export function summary(result: CheckResult): string {
     `catalogo/: ${f.articlePictures} pictures, ${mb(f.articleBytes)}, largest ${f.largestArticle?.bytes ?? 0} bytes (${f.largestArticle?.file ?? '-'})`,
     `catalogo2/: ${f.covers} covers, ${mb(f.coverBytes)}, largest ${f.largestCover?.bytes ?? 0} bytes (${f.largestCover?.file ?? '-'})`,
     `www/: ${mb(f.wwwBytes)} in all`,
+    ...(result.otherNames ? [`search: ${result.otherNames.otherNames} other names, ${result.otherNames.notSold} foods not sold`] : []),
   ].join('\n');
 }
 
@@ -236,7 +261,8 @@ async function main(argv: string[]): Promise<number> {
   const wwwDir = opt('--www') ?? DEFAULT_WWW_DIR;
   const figuresFile = opt('--expected');
   const expected = figuresFile ? (JSON.parse(readFileSync(figuresFile, 'utf8')) as Expected) : SHIPPED;
-  const result = await checkCatalogue({ dataFile, wwwDir, expected });
+  const otherNamesFile = opt('--other-names') ?? (dataFile === DEFAULT_DATA_FILE ? DEFAULT_OTHER_NAMES_FILE : undefined);
+  const result = await checkCatalogue({ dataFile, wwwDir, expected, otherNamesFile });
   if (result.violations.length) {
     let articulo: unknown[] = [];
     try {

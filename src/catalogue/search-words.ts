@@ -1,0 +1,153 @@
+// The words of the search as it compares them: names and queries are folded
+// and cut into words the same way, and a typed word is tried in the forms
+// Spanish gives it (plural, gender) and, when it matches nothing, by how it
+// sounds and by small slips of the keys.
+//
+// Folding: the line-break tag and punctuation separate words (an apostrophe
+// inside a word is dropped instead, so "Za'atar" is one word "zaatar"), case
+// and accents do not count, and "ñ" stays "ñ". A dotted abbreviation is one
+// word ("D.O.P." is "dop"), and letters and digits that touch are two words
+// ("5kg" is "5 kg", "W300" is "w 300").
+
+const BR = /<br>/g;
+const APOSTROPHES = /['’]/g;
+const MARKS = /[\u0300-\u036f]/g;
+const SEPARATORS = /[^a-z0-9ñ]+/;
+/** Single letters each followed by a dot, the last dot optional: "d.o.p.", "s.a". */
+const DOTTED = /(^|[^a-z0-9ñ])([a-z](?:\.[a-z])+)\.?(?=[^a-z0-9ñ]|$)/g;
+const LETTER_DIGIT = /([a-zñ])(?=[0-9])|([0-9])(?=[a-zñ])/g;
+
+/** Lower case, accents dropped, "ñ" kept, markup and apostrophes out. */
+export function pliega(text: string): string {
+  return text
+    .replace(BR, ' ')
+    .toLowerCase()
+    .normalize('NFD')
+    // A tilde over an n is the letter ñ, not an accent.
+    .replace(/n\u0303/g, 'ñ')
+    .replace(MARKS, '')
+    .replace(APOSTROPHES, '');
+}
+
+/** The words of a text, folded; punctuation and blanks separate them. */
+export function palabras(text: string): string[] {
+  return pliega(text)
+    .replace(DOTTED, (_, before: string, letters: string) => before + letters.replace(/\./g, ''))
+    .replace(LETTER_DIGIT, '$1$2 ')
+    .split(SEPARATORS)
+    .filter((w) => w !== '');
+}
+
+/**
+ * The small words of Spanish names and queries: articles, "y", "de", "con"…
+ * They count only when nothing else is typed, and a category's name is
+ * searched without them.
+ */
+export const PEQUENAS: ReadonlySet<string> = new Set([
+  'a', 'al', 'con', 'de', 'del', 'e', 'el', 'en', 'la', 'las', 'lo', 'los', 'o', 'para', 'por', 'u', 'un', 'una', 'y',
+]);
+
+/** The singulars a typed plural may stand for: "tomates" → "tomate", "flores" → "flor", "nueces" → "nuez". */
+export function singulares(tecleada: string): string[] {
+  const out: string[] = [];
+  if (tecleada.length > 3 && tecleada.endsWith('ces')) out.push(tecleada.slice(0, -3) + 'z');
+  if (tecleada.length > 2 && tecleada.endsWith('es')) out.push(tecleada.slice(0, -2));
+  if (tecleada.length > 1 && tecleada.endsWith('s')) out.push(tecleada.slice(0, -1));
+  return out;
+}
+
+/** The same word of the other gender: "congelado" ↔ "congelada"; none for other endings or short words. */
+export function otroGenero(palabra: string): string | null {
+  if (palabra.length < 3) return null;
+  const last = palabra[palabra.length - 1];
+  if (last === 'o') return palabra.slice(0, -1) + 'a';
+  if (last === 'a') return palabra.slice(0, -1) + 'o';
+  return null;
+}
+
+/**
+ * How a folded word sounds, with the letters Spanish spells alike made one:
+ * b and v; c before e or i, z and s; g before e or i and j; a silent h;
+ * ll and y (both kept as one l, with the doubled letters); "ñ" and "n".
+ * "berengena", "verenjena" and "berenjena" sound the same; so do "inojo"
+ * and "hinojo", "cebola" and "cebolla".
+ */
+export function sonido(palabra: string): string {
+  // One pass, letter by letter: the spelling's pairs first (ch, qu and gu before e or i), a
+  // sound equal to the last one written dropped, and n before b written m.
+  let out = '';
+  let last = '';
+  const n = palabra.length;
+  for (let i = 0; i < n; i++) {
+    const ch = palabra[i];
+    const next = i + 1 < n ? palabra[i + 1] : '';
+    const soft = next === 'e' || next === 'i';
+    let s: string;
+    if (ch === 'ñ') s = 'n';
+    else if (ch === 'c' && next === 'h') {
+      s = 'X';
+      i++;
+    } else if (ch === 'q' && next === 'u' && i + 2 < n && (palabra[i + 2] === 'e' || palabra[i + 2] === 'i')) {
+      s = 'k';
+      i++;
+    } else if (ch === 'g' && next === 'u' && i + 2 < n && (palabra[i + 2] === 'e' || palabra[i + 2] === 'i')) {
+      s = 'g';
+      i++;
+    } else if (ch === 'g') s = soft ? 'j' : 'g';
+    else if (ch === 'c') s = soft ? 's' : 'k';
+    else if (ch === 'q') s = 'k';
+    else if (ch === 'z') s = 's';
+    else if (ch === 'v') s = 'b';
+    else if (ch === 'h') continue;
+    else if (ch === 'y' && isVowel(palabra, i + 1)) s = 'l';
+    else s = ch;
+    if (s === last) continue;
+    if (s === 'b' && last === 'n') out = out.slice(0, -1) + 'm';
+    out += s;
+    last = s;
+  }
+  return out;
+}
+
+/** Whether the first letter from there on that is not a silent h is a vowel. */
+function isVowel(palabra: string, from: number): boolean {
+  let i = from;
+  while (palabra[i] === 'h') i++;
+  const c = palabra[i];
+  return c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
+}
+
+/** Edits allowed between a typed word and a word of that length (the shorter of the two): none for short words, so they are never turned into others. */
+export function edicionesPermitidas(longitud: number): number {
+  if (longitud <= 4) return 0;
+  if (longitud <= 7) return 1;
+  return 2;
+}
+
+/**
+ * Edits from one word to the other (a letter put in, left out or changed, or
+ * two neighbours swapped, each counted as one); above `max`, max + 1.
+ */
+export function distancia(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  if (b.length + 1 > rows[0].length) rows = [0, 1, 2].map(() => new Int32Array(2 * (b.length + 1)));
+  let [before, prev, row] = rows;
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    row[0] = i;
+    let least = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
+      let d = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
+      if (i > 1 && j > 1 && a.charCodeAt(i - 1) === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === b.charCodeAt(j - 1)) d = Math.min(d, before[j - 2] + 1);
+      row[j] = d;
+      if (d < least) least = d;
+    }
+    if (least > max) return max + 1;
+    [before, prev, row] = [prev, row, before];
+  }
+  return Math.min(prev[b.length], max + 1);
+}
+
+/** The three rows of the table of edits, kept from one call to the next. */
+let rows = [0, 1, 2].map(() => new Int32Array(64));
