@@ -263,7 +263,9 @@ function runFrames() {
 async function ready(app: Booted) {
   let done = false;
   const loaded = cargaBuscador(app.ctx).then(() => (done = true));
-  for (let i = 0; i < 50 && !done; i++) {
+  // As long as the chunk takes to load (a slow machine transforms it later),
+  // with the frames the index waits for run in between.
+  while (!done) {
     await settle();
     runFrames();
   }
