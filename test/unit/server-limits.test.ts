@@ -85,7 +85,9 @@ describe('failed code checks per client address', () => {
   it('limits lookups of unknown tokens on the report pages and the PDF separately', async () => {
     const { check, report, pdf, token } = server();
     for (let i = 0; i < 50; i++) expect((await report(`C${1000 + i}`)).statusCode).toBe(200);
-    for (let i = 0; i < 50; i++) expect((await pdf(`${token.slice(0, -2)}${i}`)).statusCode).toBe(404);
+    // Tokens of the same form that can never be the customer's: the first letter differs.
+    const unknown = (i: number) => `${token[0] === 'A' ? 'B' : 'A'}${token.slice(1, -2)}${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < 50; i++) expect((await pdf(unknown(i))).statusCode).toBe(404);
     expect((await report(token)).statusCode).toBe(429);
     expect((await pdf(token)).statusCode).toBe(429);
     expect((await check('GOOD-1')).statusCode).toBe(200);
