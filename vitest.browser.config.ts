@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { chromiumOrExit } from './tools/chromium.ts';
 
@@ -13,6 +14,8 @@ export default defineConfig(async () => {
       environment: 'node',
       globalSetup: ['test/browser/global-setup.ts'],
       provide: { chromium },
+      // Every browser draws with the fonts installed from npm, not the machine's.
+      env: { FONTCONFIG_FILE: fileURLToPath(new URL('./test/browser/fonts/fonts.conf', import.meta.url)) },
       fileParallelism: false,
       testTimeout: 60000,
       hookTimeout: 120000,
