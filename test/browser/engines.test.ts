@@ -88,7 +88,22 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
     });
   const noErrors = async () => expect((await seen()).errors).toEqual([]);
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const shot = async (label: string) => writeFileSync(`${SHOTS}/${name}-${label}.png`, await page.screenshot());
+  /** The pictures in view of a layer, loaded and decoded. */
+  const picturesInView = (selector: string) =>
+    waitFor(page, async (s: string) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(s)].filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+      });
+      if (!imgs.every((i) => i.complete && i.naturalWidth > 0)) return false;
+      await Promise.all(imgs.map((i) => i.decode().catch(() => undefined)));
+      return true;
+    }, [selector], { what: `the pictures in view of ${selector}` });
+  /** A screenshot for the eye, once the frames that draw the last change are painted. */
+  const shot = async (label: string) => {
+    await frames();
+    writeFileSync(`${SHOTS}/${name}-${label}.png`, await page.screenshot());
+  };
   /** Back to the main menu with the on-screen button, from wherever the app is. */
   const toMenu = async () => {
     for (let i = 0; i < 4 && (await shown()).includes('backBoton'); i++) await click(page, '#backBoton');
@@ -237,9 +252,7 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       );
       expect(tiles.map((t) => t.name)).toEqual(catalogue.articulo.filter((a) => a.categoria === 'quiroval').map((a) => a.nombre));
       expect(tiles.filter((t) => t.size !== '120x170' || t.cut > 0)).toEqual([]);
-      await waitFor(page, () => [...document.querySelectorAll<HTMLImageElement>('#catalogo2 .foto')].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete && i.naturalWidth > 0), [], {
-        what: 'the pictures in view',
-      });
+      await picturesInView('#catalogo2 .foto');
       await shot(`articles-${PHONE.width}x${PHONE.height}`);
       await noErrors();
     });
@@ -275,7 +288,10 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
         const found = { query, status: result, headings: drawn.headings, tiles: drawn.tiles };
         if (!searchSeen.has(query)) searchSeen.set(query, found);
         expect(found).toEqual(searchSeen.get(query));
-        if (query === QUERIES[0]) await shot(`search-${PHONE.width}x${PHONE.height}`);
+        if (query === QUERIES[0]) {
+          await picturesInView('#resultadosBuscar .foto');
+          await shot(`search-${PHONE.width}x${PHONE.height}`);
+        }
         await page.press('Escape');
         await waitShown(['catalogo', 'catalogo2', 'backBoton']);
       }
@@ -422,13 +438,13 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
 
     it('is drawn at 1024 x 768 too', async () => {
       await page.resize(1024, 768);
-      for (const [label, open] of [
-        ['menu', async () => undefined],
-        ['categories', () => click(page, '#celdaCatalogo')],
-        ['articles', () => click(page, `#catalogo .categoria[data-posicion="${catalogue.categorias.indexOf('cuttings')}"]`)],
+      for (const [label, open, pictures] of [
+        ['menu', async () => undefined, '#menu img'],
+        ['categories', () => click(page, '#celdaCatalogo'), '#catalogo .portada'],
+        ['articles', () => click(page, `#catalogo .categoria[data-posicion="${catalogue.categorias.indexOf('cuttings')}"]`), '#catalogo2 .foto'],
       ] as const) {
         await open();
-        await frames();
+        await picturesInView(pictures);
         await shot(`${label}-1024x768`);
       }
       await toMenu();
