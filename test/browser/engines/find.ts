@@ -19,9 +19,12 @@ export interface EnginePrograms {
 /** The one command that brings every program below on Debian or Ubuntu. */
 export const ENGINES_FIX = 'sudo apt-get install -y --no-install-recommends webkit2gtk-driver xvfb firefox-esr';
 
+/** Debian's folder of libraries for this machine's architecture. */
+const LIB = `/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu`;
+
 const WANTED = {
   driver: { variable: 'WEBKIT_WEBDRIVER_PATH', path: '/usr/bin/WebKitWebDriver', label: 'WebKitWebDriver' },
-  browser: { variable: 'WEBKIT_BROWSER_PATH', path: '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', label: 'MiniBrowser' },
+  browser: { variable: 'WEBKIT_BROWSER_PATH', path: `${LIB}/webkit2gtk-4.1/MiniBrowser`, label: 'MiniBrowser' },
   xvfb: { variable: 'XVFB_PATH', path: '/usr/bin/Xvfb', label: 'Xvfb' },
   firefox: { variable: 'FIREFOX_PATH', path: '/usr/bin/firefox-esr', label: 'firefox-esr' },
 } as const;
