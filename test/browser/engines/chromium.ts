@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../harness';
-import type { EnginePage, PageFunction } from './driver';
+import { libraryInput, type EnginePage, type PageFunction } from './driver';
 
 // Chromium through playwright-core, as the rest of the browser tests drive it.
 
@@ -26,15 +26,7 @@ export async function openChromium(): Promise<EnginePage> {
       // An expression run by the debugger protocol, outside the page's content security policy.
       return page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<R>;
     },
-    async clickAt(x, y) {
-      await page.mouse.click(x, y);
-    },
-    async press(key) {
-      await page.keyboard.press(key);
-    },
-    async type(text) {
-      await page.keyboard.type(text);
-    },
+    ...libraryInput(page),
     async screenshot() {
       return page.screenshot();
     },

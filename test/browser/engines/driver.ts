@@ -31,6 +31,27 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
+/** A page of playwright-core or puppeteer-core: their pointer and keys have one shape. */
+interface LibraryPage {
+  mouse: { click(x: number, y: number): Promise<unknown> };
+  keyboard: { press(key: Key): Promise<unknown>; type(text: string): Promise<unknown> };
+}
+
+/** The input of a page driven by playwright-core or puppeteer-core. */
+export function libraryInput(page: LibraryPage): Pick<EnginePage, 'clickAt' | 'press' | 'type'> {
+  return {
+    async clickAt(x, y) {
+      await page.mouse.click(x, y);
+    },
+    async press(key) {
+      await page.keyboard.press(key);
+    },
+    async type(text) {
+      await page.keyboard.type(text);
+    },
+  };
+}
+
 /** Polls the page until the function gives a truthy value; returns it. */
 export async function waitFor<A extends unknown[], R>(
   page: EnginePage,

@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { isProgram } from '../../../tools/chromium';
 
 // The programs that run the app's main flows in WebKit and Firefox besides
 // Chromium: Debian's WebKitGTK with its WebDriver under a virtual X server,
@@ -28,15 +28,6 @@ const WANTED = {
   xvfb: { variable: 'XVFB_PATH', path: '/usr/bin/Xvfb', label: 'Xvfb' },
   firefox: { variable: 'FIREFOX_PATH', path: '/usr/bin/firefox-esr', label: 'firefox-esr' },
 } as const;
-
-function isProgram(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The programs found, and a one-line notice of what is skipped for want of the others (undefined when none is missing). */
 export function findEngines(

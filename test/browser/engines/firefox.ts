@@ -1,5 +1,5 @@
 import puppeteer, { type Page } from 'puppeteer-core';
-import type { EnginePage, PageFunction } from './driver';
+import { libraryInput, type EnginePage, type PageFunction } from './driver';
 
 // Firefox: Debian's Firefox ESR, headless, over WebDriver BiDi with
 // puppeteer-core (which never downloads a browser). Traps of this pairing:
@@ -37,15 +37,7 @@ export async function openFirefox(executablePath: string, readable: string[]): P
     evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
       return page.evaluate(fn as (...a: unknown[]) => R, ...args) as Promise<R>;
     },
-    async clickAt(x, y) {
-      await page.mouse.click(x, y);
-    },
-    async press(key) {
-      await page.keyboard.press(key);
-    },
-    async type(text) {
-      await page.keyboard.type(text);
-    },
+    ...libraryInput(page),
     async screenshot() {
       return Buffer.from(await page.screenshot({ type: 'png' }));
     },
