@@ -192,9 +192,12 @@ async function tileFaults(page: Page): Promise<{ faults: string[]; tiles: number
         const all = [...lines.values()];
         const shownLines = all.filter((l) => l.bottom <= bottom + 0.5);
         const last = shownLines[shownLines.length - 1];
+        // A line's glyphs are less high than the pitch of the lines: the next
+        // line would end one pitch below the last one shown.
+        const pitch = all.length > 1 ? all[1].top - all[0].top : last ? last.bottom - last.top : 0;
         return {
           // Room under the last line shown, in lines: a name cut short uses every whole line there is room for.
-          spare: last ? (t.bottom - last.bottom) / (last.bottom - last.top) : 0,
+          spare: last ? (t.bottom + 0.5 - last.bottom) / pitch : 0,
           name: nombre.innerHTML,
           size: [t.width, t.height, foto.width, foto.height],
           cut: all.filter((l) => l.top < bottom - 0.5 && l.bottom > bottom + 0.5).length,
