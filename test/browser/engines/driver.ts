@@ -18,7 +18,7 @@ export interface EnginePage {
   /** Loads the address and waits for its load event. */
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
-  /** The browser's Back. */
+  /** The browser's Back; the caller waits for what it shows. */
   back(): Promise<void>;
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;
   /** A press of the primary button at the point of the viewport. */

@@ -32,7 +32,9 @@ export async function openFirefox(executablePath: string, readable: string[]): P
       await page.reload({ waitUntil: 'load' });
     },
     async back() {
-      await page.goBack({ waitUntil: 'load' }).catch(() => undefined);
+      // Back over an entry the page pushed loads nothing, and puppeteer would
+      // wait for a load until its time-out: the caller waits for what Back shows.
+      void page.goBack({ waitUntil: 'load' }).catch(() => undefined);
     },
     evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
       return page.evaluate(fn as (...a: unknown[]) => R, ...args) as Promise<R>;
