@@ -356,6 +356,27 @@ describe.each([
   });
 });
 
+describe('a default text size changed while the app runs', () => {
+  it('is followed by the tiles once the window has changed size', async () => {
+    const { context, page, problems } = await open(SIZES[0]);
+    const clamp = async () => {
+      await page.click('#celdaCatalogo');
+      await page.click(`#catalogo .categoria[data-posicion="${catalogue.categorias.indexOf('cuttings')}"]`);
+      const lines = await page.$eval('#catalogo2 .nombre', (n) => getComputedStyle(n).webkitLineClamp);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      return lines;
+    };
+    expect(await clamp()).toBe('3');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    await page.setViewportSize({ width: SIZES[1].width, height: SIZES[1].height });
+    expect(await clamp()).toBe('2');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('at 844 x 390, for keyboard and screen-reader users', () => {
   const phone = SIZES[0];
 
