@@ -54,7 +54,8 @@ export interface FinderDeps {
 const SYSTEM_NAMES = ['chromium', 'chromium-browser'];
 const SYSTEM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
-function isProgram(path: string): boolean {
+/** Whether the path names a file this process may run. */
+export function isProgram(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 
@@ -30,12 +30,14 @@ export interface ServeOptions {
   port?: number;
   /** The Cache-Control of every reply: the tests revalidate, the benchmark caches like the packaged app. */
   cacheControl?: string;
+  /** Sees each request's path first, and answers it itself when it returns true. */
+  intercept?: (path: string, res: ServerResponse) => boolean;
 }
 
 /** Serves a built app folder on loopback; only files listed at start are served. */
 export async function serveFolder(
   root: string,
-  { port = 0, cacheControl = 'no-cache' }: ServeOptions = {},
+  { port = 0, cacheControl = 'no-cache', intercept }: ServeOptions = {},
 ): Promise<{ server: Server; url: string }> {
   const files = await listFiles(root);
   const server = createServer(async (req, res) => {
@@ -47,6 +49,7 @@ export async function serveFolder(
       return;
     }
     if (path.endsWith('/')) path += 'index.html';
+    if (intercept?.(path, res)) return;
     const file = files.get(path);
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

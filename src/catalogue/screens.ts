@@ -3,6 +3,7 @@ import { click } from '../prefs/sound';
 import { setSeccion } from '../shell/section';
 import { fotoArticulo, portadaCategoria, type Articulo } from './dataset';
 import { nombreCategoria } from './names';
+import { fitNameLines } from './name-lines';
 import { appendNombre } from './nombre';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
@@ -29,6 +30,8 @@ export function botonCatalogo(ctx: Context): void {
   click(ctx);
   ctx.layers.show('backBoton');
   ctx.layers.show('buscarBoton');
+  // Before any tile of this visit is drawn, on the article or search screen.
+  fitNameLines(ctx.doc);
   muestraCategorias(ctx);
 }
 

@@ -17,12 +17,17 @@ export function mountClientArea(ctx: Context): void {
 
   const campo = doc.getElementById('campoCodigo') as HTMLInputElement;
   campo.addEventListener('change', () => commitCodigo(ctx));
-  // The confirm key leaves the field, which commits it where the platform
-  // does not report Enter as a change, and lowers the on-screen keyboard. The
-  // Enter that ends an input-method composition only ends the composition:
-  // flagged by isComposing, or by the key code 229 where Safari reports it so.
+  // The confirm key leaves the field, which lowers the on-screen keyboard, and
+  // commits it: by the change that leaving reports, or here where the platform
+  // reports none (a page whose window does not have the focus fires no change
+  // on leaving a field, and an Enter once the field is left is no change
+  // either); committing the same text twice starts nothing. The Enter that
+  // ends an input-method composition only ends the composition: flagged by
+  // isComposing, or by the key code 229 where Safari reports it so.
   campo.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing && event.keyCode !== 229) campo.blur();
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    campo.blur();
+    commitCodigo(ctx);
   });
 
   // Where the web view shrinks for the on-screen keyboard (the native

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import type { FoundChromium } from '../../tools/chromium';
+import type { EnginePrograms } from './engines/find';
 import { serveFolder } from '../../tools/serve-folder';
 import { SERVER_ORIGIN } from './origin';
 
@@ -33,5 +34,7 @@ declare module 'vitest' {
     appDir: string;
     /** Found and seen to start by vitest.browser.config.ts. */
     chromium: FoundChromium;
+    /** WebKit's and Firefox's programs, where found (engines/find.ts). */
+    engines: EnginePrograms;
   }
 }

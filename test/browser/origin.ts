@@ -5,3 +5,9 @@
  */
 export const SERVER_PORT = Number(process.env.BRENALTA_TEST_PORT) || 48123;
 export const SERVER_ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
+
+/**
+ * The engine tests' ports: the app with its page hooks on this one,
+ * WebKitWebDriver on the next. BRENALTA_ENGINE_PORT moves them.
+ */
+export const ENGINE_PORT = Number(process.env.BRENALTA_ENGINE_PORT) || 48500;

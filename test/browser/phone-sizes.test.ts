@@ -73,7 +73,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(size: Size): Promise<Opened> {
+/** The browser's default font family and text size, as a user or a device may set them. */
+interface DefaultFont {
+  family: string;
+  size: number;
+}
+
+async function open(size: Size, font?: DefaultFont): Promise<Opened> {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: 1,
@@ -88,6 +94,11 @@ async function open(size: Size): Promise<Opened> {
   const requested: string[] = [];
   context.on('request', (r) => requested.push(r.url()));
   const page = await context.newPage();
+  if (font) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontFamilies', { fontFamilies: { standard: font.family, serif: font.family, sansSerif: font.family } });
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: font.size } });
+  }
   page.on('pageerror', (e) => problems.push(`error: ${String(e)}`));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
@@ -151,6 +162,68 @@ async function identify(page: Page): Promise<void> {
 }
 
 const catalogue = ordenaCatalogo(storedCatalogue());
+
+/** Every category's tiles, opened one after the other: what shows of each name. */
+async function tileFaults(page: Page): Promise<{ faults: string[]; tiles: number; shortened: number; shownOfShortened: number[] }> {
+  await page.click('#celdaCatalogo');
+  const faults: string[] = [];
+  let tiles = 0;
+  let shortened = 0;
+  const shownOfShortened: number[] = [];
+  for (let posicion = 0; posicion < catalogue.categorias.length; posicion++) {
+    await page.$eval(`#catalogo .categoria[data-posicion="${posicion}"]`, (b) => (b as HTMLElement).click());
+    const found = await page.$$eval('#catalogo2 .articulo', (els) =>
+      els.map((tile) => {
+        const t = tile.getBoundingClientRect();
+        const nombre = tile.querySelector('.nombre')!;
+        const n = nombre.getBoundingClientRect();
+        const foto = tile.querySelector('.foto')!.getBoundingClientRect();
+        // What shows of the name: its box, inside the tile.
+        const bottom = Math.min(t.bottom, n.bottom);
+        const range = document.createRange();
+        range.selectNodeContents(nombre);
+        const lines = new Map<number, { top: number; bottom: number }>();
+        for (const r of range.getClientRects()) {
+          if (r.height === 0) continue;
+          const key = Math.round(r.top);
+          const line = lines.get(key);
+          lines.set(key, line ? { top: Math.min(line.top, r.top), bottom: Math.max(line.bottom, r.bottom) } : { top: r.top, bottom: r.bottom });
+        }
+        const all = [...lines.values()];
+        const shownLines = all.filter((l) => l.bottom <= bottom + 0.5);
+        const last = shownLines[shownLines.length - 1];
+        // A line's glyphs are less high than the pitch of the lines: the next
+        // line would end one pitch below the last one shown.
+        const pitch = all.length > 1 ? all[1].top - all[0].top : last ? last.bottom - last.top : 0;
+        return {
+          // Room under the last line shown, in lines: a name cut short uses every whole line there is room for.
+          spare: last ? (t.bottom + 0.5 - last.bottom) / pitch : 0,
+          name: nombre.innerHTML,
+          size: [t.width, t.height, foto.width, foto.height],
+          cut: all.filter((l) => l.top < bottom - 0.5 && l.bottom > bottom + 0.5).length,
+          shown: all.filter((l) => l.bottom <= bottom + 0.5).length,
+          hidden: all.filter((l) => l.top >= bottom - 0.5).length,
+          font: getComputedStyle(nombre).fontSize === getComputedStyle(document.documentElement).fontSize,
+        };
+      }),
+    );
+    for (const tile of found) {
+      tiles++;
+      if (tile.hidden > 0) {
+        shortened++;
+        shownOfShortened.push(tile.shown);
+      }
+      if (tile.cut > 0) faults.push(`${tile.name}: a line cut through`);
+      if (tile.shown === 0) faults.push(`${tile.name}: no line shown`);
+      if (tile.hidden > 0 && tile.spare >= 1) faults.push(`${tile.name}: room for another line`);
+      if (tile.size.join() !== '120,170,100,100') faults.push(`${tile.name}: tile ${tile.size.join('x')}`);
+      if (!tile.font) faults.push(`${tile.name}: not the default font size`);
+    }
+    await page.keyboard.press('Escape');
+  }
+  return { faults, tiles, shortened, shownOfShortened };
+}
+
 
 describe.each(SIZES)('at $width x $height', (size) => {
   it('loads without a failed request or a console error (the tab icon included)', async () => {
@@ -253,59 +326,52 @@ describe.each(SIZES)('at $width x $height', (size) => {
 
   it('shows no article tile with a partly cut line, in any category, at the tile sizes set for them', async () => {
     const { context, page, problems } = await open(size);
-    await page.click('#celdaCatalogo');
-    const faults: string[] = [];
-    let tiles = 0;
-    let shortened = 0;
-    for (let posicion = 0; posicion < catalogue.categorias.length; posicion++) {
-      await page.$eval(`#catalogo .categoria[data-posicion="${posicion}"]`, (b) => (b as HTMLElement).click());
-      const found = await page.$$eval('#catalogo2 .articulo', (els) =>
-        els.map((tile) => {
-          const t = tile.getBoundingClientRect();
-          const nombre = tile.querySelector('.nombre')!;
-          const n = nombre.getBoundingClientRect();
-          const foto = tile.querySelector('.foto')!.getBoundingClientRect();
-          // What shows of the name: its box, inside the tile.
-          const bottom = Math.min(t.bottom, n.bottom);
-          const range = document.createRange();
-          range.selectNodeContents(nombre);
-          const lines = new Map<number, { top: number; bottom: number }>();
-          for (const r of range.getClientRects()) {
-            if (r.height === 0) continue;
-            const key = Math.round(r.top);
-            const line = lines.get(key);
-            lines.set(key, line ? { top: Math.min(line.top, r.top), bottom: Math.max(line.bottom, r.bottom) } : { top: r.top, bottom: r.bottom });
-          }
-          const all = [...lines.values()];
-          const shownLines = all.filter((l) => l.bottom <= bottom + 0.5);
-          const last = shownLines[shownLines.length - 1];
-          return {
-            // Room under the last line shown, in lines: a name cut short uses every whole line there is room for.
-            spare: last ? (t.bottom - last.bottom) / (last.bottom - last.top) : 0,
-            name: nombre.innerHTML,
-            size: [t.width, t.height, foto.width, foto.height],
-            cut: all.filter((l) => l.top < bottom - 0.5 && l.bottom > bottom + 0.5).length,
-            shown: all.filter((l) => l.bottom <= bottom + 0.5).length,
-            hidden: all.filter((l) => l.top >= bottom - 0.5).length,
-            font: getComputedStyle(nombre).fontSize === getComputedStyle(document.documentElement).fontSize,
-          };
-        }),
-      );
-      for (const tile of found) {
-        tiles++;
-        if (tile.hidden > 0) shortened++;
-        if (tile.cut > 0) faults.push(`${tile.name}: a line cut through`);
-        if (tile.shown === 0) faults.push(`${tile.name}: no line shown`);
-        if (tile.hidden > 0 && tile.spare >= 1) faults.push(`${tile.name}: room for another line`);
-        if (tile.size.join() !== '120,170,100,100') faults.push(`${tile.name}: tile ${tile.size.join('x')}`);
-        if (!tile.font) faults.push(`${tile.name}: not the default font size`);
-      }
-      await page.keyboard.press('Escape');
-    }
+    const { faults, tiles, shortened } = await tileFaults(page);
     expect(faults).toEqual([]);
     expect(tiles).toBe(catalogue.articulo.length);
     // The long names lose whole lines: the fixture holds names that do not fit.
     expect(shortened).toBeGreaterThan(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+// The device's default font and text size decide how many lines fit under a
+// tile's picture; the tiles follow whatever they are. The fonts are those the
+// test configuration installs from npm (DejaVu by default).
+describe.each([
+  { label: 'Roboto at 16 px', family: 'Roboto', size: 16, lines: 3 },
+  { label: 'DejaVu Serif at 14 px', family: 'DejaVu Serif', size: 14, lines: 4 },
+  { label: 'DejaVu Serif at 24 px', family: 'DejaVu Serif', size: 24, lines: 2 },
+])('at 844 x 390 with the default font $label', ({ family, size: fontSize, lines }) => {
+  it(`shows ${lines} whole lines of a long name and no partly cut line in any category`, async () => {
+    const { context, page, problems } = await open(SIZES[0], { family, size: fontSize });
+    const { faults, tiles, shortened, shownOfShortened } = await tileFaults(page);
+    expect(faults).toEqual([]);
+    expect(tiles).toBe(catalogue.articulo.length);
+    expect(shortened).toBeGreaterThan(0);
+    expect([...new Set(shownOfShortened)]).toEqual([lines]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a default text size changed while the app runs', () => {
+  it('is followed by the tiles once the window has changed size', async () => {
+    const { context, page, problems } = await open(SIZES[0]);
+    const clamp = async () => {
+      await page.click('#celdaCatalogo');
+      await page.click(`#catalogo .categoria[data-posicion="${catalogue.categorias.indexOf('cuttings')}"]`);
+      const lines = await page.$eval('#catalogo2 .nombre', (n) => getComputedStyle(n).webkitLineClamp);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      return lines;
+    };
+    expect(await clamp()).toBe('3');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    await page.setViewportSize({ width: SIZES[1].width, height: SIZES[1].height });
+    expect(await clamp()).toBe('2');
     expect(problems).toEqual([]);
     await context.close();
   });

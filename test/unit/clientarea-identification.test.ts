@@ -250,6 +250,20 @@ describe('the code check', () => {
     expect(app.platform.requests).toHaveLength(1);
   });
 
+  it('the confirm key commits the field once where leaving it reports no change (a window without the focus)', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    const field = app.el<HTMLInputElement>('campoCodigo');
+    field.focus();
+    field.value = 'ABC';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement).not.toBe(field);
+    expect(app.platform.requests.map((r) => r.url)).toEqual([expect.stringContaining('leecodigo.php?codigo=ABC')]);
+    // A change reported later for the same text starts nothing more.
+    field.dispatchEvent(new Event('change'));
+    expect(app.platform.requests).toHaveLength(1);
+  });
+
   // Chromium flags the composition's Enter with isComposing; Safari reports it
   // with the key code 229 instead.
   it.each([

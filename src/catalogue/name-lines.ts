@@ -1,0 +1,52 @@
+// How many whole lines of an article name the 70 pixels under a tile's
+// picture hold: it depends on the default font and text size of the device
+// (three lines of the common fonts at 16 px, four of a narrower font or a
+// smaller size, two at 24 px), so it is measured in the page, on lines of the
+// tiles' font and width, and handed to the tiles' style as --lineas-nombre.
+// Measuring forces a layout (about 3 ms at 4x CPU slowdown), so it is done
+// when the catalogue first opens and again after the window has changed size
+// (a zoom, a turn of the device), not at every opening; a default text size
+// changed while the app runs is followed from then on.
+
+/** The tile's 170 pixels less its 100-pixel picture. */
+const ROOM = 70;
+/** Lines set in the measure: more than fit in the room at any text size. */
+const PROBE_LINES = 8;
+/** Layout rounds line edges to fractions of a pixel: a line that ends this close to the room's edge fits. */
+const TOLERANCE = 0.5;
+
+const LINES_PROPERTY = '--lineas-nombre';
+
+/** The documents whose measure still holds: none has changed size since. */
+const measured = new WeakSet<Document>();
+
+/**
+ * Sets for every tile the lines that fit, measured unless the measure still
+ * holds; without a layout (no rendering) leaves the style's default.
+ */
+export function fitNameLines(doc: Document): void {
+  if (measured.has(doc)) return;
+  const probe = doc.createElement('div');
+  probe.className = 'medida-nombre';
+  probe.setAttribute('aria-hidden', 'true');
+  // One block per line: each is one line box high, as each line of a name is.
+  for (let i = 0; i < PROBE_LINES; i++) probe.appendChild(doc.createElement('div')).textContent = 'Mg';
+  doc.body.appendChild(probe);
+  const top = probe.getBoundingClientRect().top;
+  let fit = 0;
+  let laidOut = false;
+  for (const line of probe.children) {
+    const box = line.getBoundingClientRect();
+    if (box.height > 0) laidOut = true;
+    if (box.height > 0 && box.bottom - top <= ROOM + TOLERANCE) fit++;
+  }
+  probe.remove();
+  if (!laidOut) return;
+  measured.add(doc);
+  doc.defaultView?.addEventListener('resize', () => measured.delete(doc), { once: true });
+  // A text size whose one line is taller than the room still shows a line.
+  const lines = String(Math.max(1, fit));
+  // Written only when it changes: an unchanged value costs the page no new style.
+  const root = doc.documentElement;
+  if (root.style.getPropertyValue(LINES_PROPERTY) !== lines) root.style.setProperty(LINES_PROPERTY, lines);
+}
