@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
+import { launchBrowser, openApp, SIZES, type OpenedApp } from './harness';
 
 // Where the catalogue screens stand when they are shown, at the sizes people
 // hold: landscape phones, a tablet and a small laptop screen.
@@ -56,12 +56,7 @@ async function whiteRows(png: Buffer): Promise<string[]> {
   return runs;
 }
 
-describe.each([
-  [844, 390],
-  [915, 412],
-  [1024, 768],
-  [1280, 720],
-])('at %ix%i', (width, height) => {
+describe.each(SIZES)('at %ix%i', (width, height) => {
   let app: OpenedApp;
   let page: Page;
   beforeAll(async () => {

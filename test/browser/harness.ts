@@ -5,6 +5,14 @@ import { SERVER_ORIGIN } from './origin';
 
 export { SERVER_ORIGIN, SERVER_PORT } from './origin';
 
+/** The sizes people hold: two landscape phones, a tablet and a small laptop screen. */
+export const SIZES = [
+  [844, 390],
+  [915, 412],
+  [1024, 768],
+  [1280, 720],
+] as const;
+
 /** The served test build of the app, ending in "/". */
 export function appUrl(): string {
   return inject('appUrl');

@@ -1,18 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, RECORD_OPENED, waitReady } from './harness';
+import { appUrl, launchBrowser, RECORD_OPENED, SIZES, waitReady, type OpenedApp } from './harness';
 
 // Navigation in the web build as a user holding the device meets it: the
 // browser's (or Android's) Back, the on-screen back button, Escape, and links
 // followed while the app runs. The page before the app's is another page, so
 // that leaving the app shows.
-
-const SIZES = [
-  [844, 390],
-  [915, 412],
-  [1024, 768],
-  [1280, 720],
-] as const;
 
 const BEFORE = 'data:text/html,<title>antes</title><p>antes</p>';
 
@@ -34,14 +27,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 /** Another page first, then the app on its main menu, at the given size, touch enabled. */
-async function openAfterAnotherPage(width: number, height: number, hash = ''): Promise<Opened> {
+async function openAfterAnotherPage(width: number, height: number, hash = ''): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, hasTouch: true, locale: 'es-ES' });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,17 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, waitReady } from './harness';
+import { appUrl, launchBrowser, SIZES, waitReady } from './harness';
 
 // Controls whose size the screens leave open are at least 44 pixels each way,
 // the smallest target a finger hits reliably, at every size people hold.
 
 const MIN = 44;
-const SIZES = [
-  [844, 390],
-  [915, 412],
-  [1024, 768],
-  [1280, 720],
-] as const;
 
 let browser: Browser;
 beforeAll(async () => {

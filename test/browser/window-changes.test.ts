@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, routeScriptedServer, waitReady } from './harness';
+import { appUrl, launchBrowser, routeScriptedServer, waitReady, type OpenedApp } from './harness';
 
 // What a change of the window does to the screens: turning a phone's browser
 // tab to portrait and back, a window made larger or smaller (split screen, a
@@ -21,13 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
-async function open(width: number, height: number): Promise<Opened> {
+async function open(width: number, height: number): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 1,
