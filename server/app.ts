@@ -27,6 +27,7 @@ import { BadRequestError, decodeComponent, readCodigo, splitTarget } from './que
 import { createReports, type Reports } from './reports';
 import { clientKey } from './client-key';
 import { listStaticFiles, lookupStatic, readStatic } from './static-files';
+import { healthRoute } from './routes/health';
 
 // The client-data server: the code check, the report and announcement pages
 // and the PDF report under the server path, and optionally the built app.
@@ -244,6 +245,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).type(TEXT).send(GENERIC_TEXT[404]);
   });
+
+  healthRoute(app, store);
 
   const queryOf = (request: FastifyRequest) => splitTarget(request.raw.url ?? '').query;
 
