@@ -1,6 +1,7 @@
 import { constants, readdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { noneMatchHolds } from './etag';
 
 // The built app, served from a listing of its folder made once at start. A
 // request is answered only when its decoded path is a key of that listing; no
@@ -90,7 +91,7 @@ export async function readStatic(file: StaticFile, ifNoneMatch: string | undefin
     const stat = await handle.stat();
     if (!stat.isFile()) return undefined;
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    return { etag, body: ifNoneMatch === etag ? null : await handle.readFile() };
+    return { etag, body: noneMatchHolds(ifNoneMatch, etag) ? null : await handle.readFile() };
   } finally {
     await handle.close();
   }
