@@ -6,15 +6,18 @@ import { OrderedList, type Link } from './ordered-list';
 // The listening HTTP server with its time limits, and what it does with the
 // connections it holds:
 //
-// - At its cap it still takes a new connection, and closes for it the one
-//   that has sent the least: one that has never sent a whole request's
-//   headers, the one that has waited longest first; else a keep-alive one
-//   waiting for its next request, longest first. Only when every connection
-//   is in the middle of a request is the new one turned away.
+// - At its cap it still takes a new connection, and closes for it one whose
+//   reply is not being taken (below), else the one that has sent the least:
+//   one that has never sent a whole request's headers, the one that has
+//   waited longest first; else a keep-alive one waiting for its next
+//   request, longest first. Only when every connection is in the middle of
+//   a request, with nothing of its reply waiting to go out, is the new one
+//   turned away.
 // - One address may keep at most `maxPerAddress` connections that have waited
 //   longer than `addressGraceMs` for a request (new, or kept alive between
 //   requests); past that its longest waiting ones are closed. Connections
-//   that are being answered, or that have just opened, do not count: many
+//   that are being answered (unless their reply stalls, below), or that have
+//   just opened, do not count: many
 //   users behind one address are served, one address holding many idle or
 //   slow connections is not.
 // - A connection's requests are answered one at a time: the next is handed
@@ -25,9 +28,10 @@ import { OrderedList, type Link } from './ordered-list';
 // - A reply the client does not take is stalled: some of it is still to go
 //   out and none went since the last check. A stalled connection counts
 //   under its address like a waiting one (and is closed first past the
-//   address's allowance, as they are), may be closed for a newcomer at the
-//   cap (after those that never sent a whole request, before those kept
-//   alive), and is closed when its reply has made no progress for `idleMs`.
+//   address's allowance, as they are), is the first closed for a newcomer
+//   at the cap (before those above; when none of them is left, the one
+//   whose reply still to go out was seen moving longest ago), and is closed
+//   when its reply has made no progress for `idleMs`.
 
 /** Time limits and connection caps of the listening server. */
 export interface ConnectionLimits {
@@ -190,6 +194,19 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
       if ((byAddress.get(key)?.size ?? 0) <= limits.maxPerAddress) crowded.delete(key);
     };
 
+    /**
+     * Of the connections being answered, the one with a reply still to go out
+     * that was last seen moving longest ago: at the cap, before the next
+     * check has found it stalled.
+     */
+    const leastMoving = (): Connection | undefined => {
+      let found: Connection | undefined;
+      for (const c of answering) {
+        if (c.socket.writableLength > 0 && (!found || c.progressAt < found.progressAt)) found = c;
+      }
+      return found;
+    };
+
     const answerNext = (c: Connection) => {
       const next = c.requests[0];
       if (!next || c.closed) return;
@@ -240,7 +257,7 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
 
     server.on('connection', (socket: Socket) => {
       if (connections.size >= limits.maxConnections) {
-        const oldest = fresh.first() ?? stalled.first() ?? kept.first();
+        const oldest = stalled.first() ?? fresh.first() ?? kept.first() ?? leastMoving();
         if (!oldest) {
           socket.destroy();
           return;
