@@ -47,15 +47,14 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Honest clients until `stop` resolves. */
-async function honestUntil(port: number, clients: number, tokens: { code: string; token: string }[], stop: Promise<void>): Promise<Honest> {
+async function honestUntil(port: number, agents: Agent[], tokens: { code: string; token: string }[], stop: Promise<void>): Promise<Honest> {
   let done = false;
   void stop.then(() => (done = true));
   const latencies: number[] = [];
   let errors = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    agents.map(async (agent, i) => {
       const from = `127.8.0.${i + 1}`;
       for (let n = i; !done; n++) {
         const { code, token } = tokens[n % tokens.length]!;
@@ -69,7 +68,6 @@ async function honestUntil(port: number, clients: number, tokens: { code: string
           errors += 1;
         }
       }
-      agent.destroy();
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
@@ -141,8 +139,10 @@ export async function runRebuild(options: RebuildOptions): Promise<RebuildFigure
     await answered;
   };
   const { port, tokens, pdfTokens } = (await next()) as Served;
+  // The honest clients keep their connections from one round to the next.
+  const agents = Array.from({ length: options.clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
   try {
-    const alone = await honestUntil(port, options.clients, tokens, new Promise((r) => setTimeout(r, options.seconds * 1000)));
+    const alone = await honestUntil(port, agents, tokens, new Promise((r) => setTimeout(r, options.seconds * 1000)));
     const rounds: RebuildFigures['rounds'] = [];
     const round = async (name: string) => {
       let next = 0;
@@ -165,7 +165,7 @@ export async function runRebuild(options: RebuildOptions): Promise<RebuildFigure
           agent.destroy();
         }),
       ).then(() => undefined);
-      const honest = await honestUntil(port, options.clients, tokens, fetching);
+      const honest = await honestUntil(port, agents, tokens, fetching);
       rounds.push({ round: name, seconds: (performance.now() - started) / 1000, pdfs, failed, honest });
     };
     await round('cold');
@@ -176,6 +176,7 @@ export async function runRebuild(options: RebuildOptions): Promise<RebuildFigure
     await round('the next day');
     return { ...options, alone, rounds };
   } finally {
+    for (const agent of agents) agent.destroy();
     const exited = new Promise((r) => child.once('exit', r));
     child.send('stop');
     await exited;
