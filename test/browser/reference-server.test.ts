@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
+import { seedDemo } from '../../server/seed';
 import { appDir, appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
@@ -14,7 +15,7 @@ const SCREENSHOTS = process.env.BRENALTA_SCREENSHOTS;
 
 beforeAll(async () => {
   const hashKey = 'browser-test-key-0123456789';
-  store = openStore({ path: ':memory:', hashKey, seed: true });
+  store = seedDemo(openStore({ path: ':memory:', hashKey }));
   server = await buildServer({
     databasePath: ':memory:',
     store,
@@ -103,15 +104,16 @@ describe('app and reference server', () => {
     expect(old).toBe(store.findAccount('C0002')!.token);
 
     store.renewToken('C0002');
-    // The app keeps what it stored: the next report comes back empty, and nothing asks for the code.
+    // The app keeps what it stored: the next report says the device must be identified again, and nothing asks for the code.
     await page.click('#botonSaldo');
-    await page.waitForFunction(() => document.querySelector('#datos')?.textContent?.includes('No hay datos para este cliente.'));
+    await page.waitForFunction(() => document.querySelector('#datos')?.textContent?.includes('Este dispositivo ya no tiene acceso a los datos del cliente.'));
+    expect(await page.textContent('#datos')).toContain('«REINICIAR CÓDIGO DE CLIENTE» en Configuración');
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/locked-out-1280x720.png` });
     expect(await page.isVisible('#meteCodigo')).toBe(false);
     expect(await stored()).toBe(old);
     await page.click('#pdf');
     const [address] = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-    expect((await fetch(address!)).status).toBe(404);
+    expect((await fetch(address!)).status).toBe(410);
 
     // The reset on the configuration screen, then the code again: the new token.
     await page.click('#backBoton');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
+import { listStaticFiles, StaticContents } from '../../server/static-files';
 
 // Every kind of file a build holds, with the type it must be served as.
 const TYPES: [string, string][] = [
@@ -144,6 +145,27 @@ describe('the built app', () => {
     expect(head.body).toBe('');
   });
 
+  it.each([
+    ['the tag itself', (t: string) => t, 304],
+    ['the tag made weak', (t: string) => `W/${t}`, 304],
+    ['a list holding it last', (t: string) => `W/"x", "y", ${t}`, 304],
+    ['a list holding it first, without blanks', (t: string) => `${t},"other"`, 304],
+    ['a list holding it weak, among blanks', (t: string) => ` "a" ,  W/${t} `, 304],
+    ['"*"', () => '*', 304],
+    ['other tags only', () => 'W/"x", "y"', 200],
+    ['the tag without its quotes', (t: string) => t.slice(1, -1), 200],
+    ['the tag cut short', (t: string) => `${t.slice(0, -2)}"`, 200],
+    ['the tag in lower-case W', (t: string) => `w/${t}`, 200],
+    ['an empty header', () => '', 200],
+    ['a list with "*" in it', (t: string) => `"x", *`, 200],
+  ])('compares If-None-Match as HTTP does: %s', async (_case, header, status) => {
+    const etag = (await app.inject({ url: '/index.html' })).headers.etag as string;
+    const res = await app.inject({ url: '/index.html', headers: { 'if-none-match': header(etag) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+    if (status === 200) expect(res.body.length).toBeGreaterThan(0);
+  });
+
   it('keeps the API beside it', async () => {
     const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=X` });
     expect(res.statusCode).toBe(200);
@@ -211,6 +233,44 @@ describe('the built app rebuilt while the server runs', () => {
       expect(rest.slice(length)).toMatch(/^HTTP\/1\.1 404 /);
     } finally {
       await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one copy of each file for every reply', () => {
+  it('hands every reply the same copy of a file until the file changes, and keeps the copies under their bound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-copies-'));
+    try {
+      for (const [name, bytes] of [['a.js', 60], ['b.js', 60], ['big.js', 200]] as const) writeFileSync(join(dir, name), 'x'.repeat(bytes));
+      const files = listStaticFiles(dir);
+      const contents = new StaticContents(150);
+      const read = (name: string) => contents.read(files.get(`/${name}`)!, undefined);
+      const [first, second] = await Promise.all([read('a.js'), read('a.js')]);
+      const third = await read('a.js');
+      expect(first!.body).toBe(second!.body);
+      expect(third!.body).toBe(first!.body);
+      expect(contents.size).toBe(60);
+      // A new version of the file: a new copy, with its own ETag.
+      writeFileSync(join(dir, 'a.js'), 'y'.repeat(70));
+      const changed = await read('a.js');
+      expect(changed!.body).not.toBe(first!.body);
+      expect(changed!.body!.toString()).toBe('y'.repeat(70));
+      expect(changed!.etag).not.toBe(first!.etag);
+      expect(contents.size).toBe(70);
+      // Past the bound the copy used least recently is let go; one larger than the bound is sent but not kept.
+      await read('b.js');
+      expect(contents.size).toBe(130);
+      await read('a.js');
+      expect((await read('big.js'))!.body!.length).toBe(200);
+      expect(contents.size).toBe(130);
+      writeFileSync(join(dir, 'c.js'), 'z'.repeat(60));
+      const more = listStaticFiles(dir);
+      await contents.read(more.get('/c.js')!, undefined);
+      expect(contents.size).toBe(130);
+      const again = await read('b.js');
+      expect(again!.body!.length).toBe(60);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
