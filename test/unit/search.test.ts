@@ -22,12 +22,14 @@ const names = (query: string) => indice.busca(query).grupos.flatMap((g) => g.art
 
 describe('matching against the shipped catalogue', () => {
   it.each([
-    // A word of a name, and a word of a display name ("Setas, Hongos y Trufas").
-    ['trufa', 42, { aceite: 1, seta: 41 }],
+    // A word of a name, and a word of a display name ("Setas, Hongos y Trufas")
+    // that no name holds; "Trufas", which names some of its articles, finds only those.
+    ['trufa', 6, { aceite: 1, seta: 5 }],
+    ['trufas', 6, { aceite: 1, seta: 5 }],
     ['hongos', 41, { seta: 41 }],
     ['edulcorantes', 26, { azucar: 26 }],
     // Case and accents do not count, typed or in the name.
-    ['TRÚFÀ', 42, { aceite: 1, seta: 41 }],
+    ['TRÚFÀ', 6, { aceite: 1, seta: 5 }],
     ['etnicos', 24, { etnico: 24 }],
     ['calcots', 1, { hortaliza: 1 }],
     // ñ: a typed n matches an ñ, a typed ñ only an ñ ("Canarias" is not "caña");
@@ -155,8 +157,8 @@ describe('finding what a buyer means', () => {
   });
 
   it('finds the other names\' articles by their whole words and phrases', () => {
-    // "col", not "Coliflor" nor "Colinabo".
-    expect(names('repollo')).toEqual(['Col lombarda rallada Bolsa 1 kg', 'Col lombarda rallada Bolsa 2,5 kg', 'Berza Bolsa 1 kg', 'Col de Bruselas Caja 5 kg', 'Col rizada Bolsa 1 kg']);
+    // "col", not "Coliflor" nor "Colinabo"; the fresh ones first, "col" before "berza" as the table lists them.
+    expect(names('repollo')).toEqual(['Col de Bruselas Caja 5 kg', 'Col rizada Bolsa 1 kg', 'Berza Bolsa 1 kg', 'Col lombarda rallada Bolsa 1 kg', 'Col lombarda rallada Bolsa 2,5 kg']);
     expect(found('aove')).toEqual({ total: 8, grupos: { aceite: 8 } });
     expect(allHold('aove', 'virgen')).toBe(true);
     const pasion = indice.busca('fruta de la pasión');
@@ -221,8 +223,10 @@ describe('finding what a buyer means', () => {
     // The tag "<br>" is no word: nothing holds both "br" and "manzana".
     expect(indice.busca('br manzana').parcial).toBe(true);
     const mixed = names('trufa tomtae');
-    expect(mixed.slice(0, 42).every((n) => !/tomate/i.test(n))).toBe(true);
-    expect(mixed.slice(42).every((n) => /tomate/i.test(n))).toBe(true);
+    const trufas = names('trufa').length;
+    expect(mixed.length).toBe(trufas + 57);
+    expect(mixed.slice(0, trufas).every((n) => !/tomate/i.test(n))).toBe(true);
+    expect(mixed.slice(trufas).every((n) => /tomate/i.test(n))).toBe(true);
   });
 
   it('shows the best match first: whole words, then word starts; the name before the category; the product word first', () => {
@@ -233,9 +237,14 @@ describe('finding what a buyer means', () => {
     // Groups in the order of their best article: the truffles before the oil of truffle.
     const trufa = indice.busca('trufa');
     expect(trufa.grupos.map((g) => g.key)).toEqual(['seta', 'aceite']);
-    expect(trufa.grupos[0].articulos.slice(0, 5).every((a) => a.nombre.includes('rufa'))).toBe(true);
-    expect(trufa.grupos[0].porCategoria).toEqual(['trufas']);
-    expect(trufa.grupos[1].porCategoria).toEqual([]);
+    expect(trufa.grupos[0].articulos.every((a) => a.nombre.includes('rufa'))).toBe(true);
+    expect(trufa.grupos.map((g) => g.porCategoria)).toEqual([[], []]);
+    // The mushrooms found by the category's name alone come after those whose names hold the word.
+    const setas = indice.busca('setas');
+    expect(setas.grupos[0].porCategoria).toEqual(['setas']);
+    const seta = setas.grupos[0].articulos.map((a) => a.nombre);
+    expect(seta.slice(0, 14).every((n) => n.startsWith('Seta '))).toBe(true);
+    expect(seta.slice(14).some((n) => n.startsWith('Seta '))).toBe(false);
   });
 });
 
@@ -448,7 +457,7 @@ describe('results', () => {
   it.each([
     ['tomtae', 'Sin resultados para «tomtae»: se muestran los de «tomate». 57 artículos en 5 categorías'],
     ['papa', '«papa» es otro nombre de «patata». 21 artículos en 5 categorías'],
-    ['trufa xyzzy', 'Ningún artículo tiene todas las palabras: se muestran los que tienen más. 42 artículos en 2 categorías'],
+    ['trufa xyzzy', 'Ningún artículo tiene todas las palabras: se muestran los que tienen más. 6 artículos en 2 categorías'],
   ])('says on the status line why %j shows what it shows', async (query, line) => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
@@ -464,11 +473,14 @@ describe('results', () => {
   it('marks in a heading the words of the category\'s name that found articles on their own', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
-    await type(app, 'trufa');
-    const [setas, aceites] = resultados(app).querySelectorAll('.cabecera');
-    expect([...setas.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Trufas']);
+    await type(app, 'setas');
+    const [setas, garum, salsas] = resultados(app).querySelectorAll('.cabecera');
+    expect([...setas.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Setas']);
     expect(setas.textContent).toBe('Setas, Hongos y Trufas 41');
-    expect(aceites.querySelectorAll('mark')).toHaveLength(0);
+    expect(garum.querySelectorAll('mark')).toHaveLength(0);
+    expect(salsas.querySelectorAll('mark')).toHaveLength(0);
+    await type(app, 'setas secas');
+    expect([...resultados(app).querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Setas']);
     await type(app, 'trufa negra');
     expect(resultados(app).querySelectorAll('mark')).toHaveLength(0);
   });
@@ -476,8 +488,8 @@ describe('results', () => {
   it('a tap on a heading opens that category as its band does, with one click; back leads to the categories', async () => {
     const app = await openedFrom('articulos');
     app.tap('buscarBoton');
-    await type(app, 'trufa');
-    expect(headings(app)).toEqual(['Setas, Hongos y Trufas: 41 artículos, por el nombre de la categoría', 'Aceites: 1 artículo']);
+    await type(app, 'hongos');
+    expect(headings(app)).toEqual(['Setas, Hongos y Trufas: 41 artículos, por el nombre de la categoría']);
     app.platform.players.get(CLIP_CLICK)?.finish();
     const clicks = app.clicks();
     resultados(app).querySelectorAll<HTMLElement>('.cabecera')[0].click();
