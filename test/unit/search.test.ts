@@ -295,6 +295,8 @@ describe('finding what a buyer means', () => {
     'morcilla', 'morcillas', 'sargo', 'palometa',
     // The other gender of a word of the catalogue ("lino dorado", "perejil liso"), or the end of one ("romero", "Monalisa").
     'dorada', 'doradas', 'lisa', 'mero',
+    // A slip from a word of the catalogue: "mandarina", "chile", "pieza"; from another name: "chícharo".
+    'margarina', 'chicle', 'pizza', 'chicharro',
     // The beginning of one, which sounds as the beginning of a word of the catalogue ("polvo", "panko").
     'poll', 'panc',
   ])('shows nothing for %j, a food the firm does not sell, and corrects it into nothing', (query) => {
