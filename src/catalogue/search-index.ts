@@ -1,7 +1,7 @@
 import type { Articulo } from './dataset';
 import { nombreCategoria } from './names';
 import tablaOtrosNombres from './otros-nombres.json';
-import { distancia, edicionesPermitidas, mismaPalabra, otroGenero, palabras, PEQUENAS, singulares, sonido } from './search-words';
+import { distancia, edicionesPermitidas, mismaPalabra, otroGenero, palabras, PEQUENAS, plurales, singulares, sonido } from './search-words';
 
 // The search index of the shipped catalogue, built once, and the matching of
 // a typed query against it, best match first. Everything runs in the app:
@@ -157,11 +157,15 @@ export function creaIndice(
     categoriaDe[a] = c;
     porCategoria[c].push(a);
   }
-  // The words of each display name that find all its articles: the first, and the later ones no article's name holds.
+  // The words of each display name that find all its articles: the first, and the later ones no article's name holds (in either number).
   const palabrasDeCategoria = categorias.map((key, c) =>
     palabras(nombreCategoria(key))
       .filter((w) => !PEQUENAS.has(w))
-      .filter((w, k) => k === 0 || !porCategoria[c].some((a) => nombres[a].some((x) => mismaPalabra(x, w)))),
+      .filter((w, k) => {
+        if (k === 0) return true;
+        const forms = new Set([w, ...singulares(w), ...plurales(w)]);
+        return !porCategoria[c].some((a) => nombres[a].some((x) => forms.has(x)));
+      }),
   );
   /** Whether an article is the fresh product itself: of a produce category, its name saying nothing of what was made from it. */
   const fresca = Uint8Array.from(articulo, (art, a) =>

@@ -56,6 +56,11 @@ export function singulares(tecleada: string): string[] {
   return out;
 }
 
+/** The plurals a word may have, those that `singulares` takes back to it: "flor" → "flors", "flores"; "nuez" → "nueces". */
+export function plurales(palabra: string): string[] {
+  return [palabra + 's', palabra + 'es', ...(palabra.endsWith('z') ? [palabra.slice(0, -1) + 'ces'] : [])];
+}
+
 /** Whether two words are one, or one is a plural of the other: "almendras" and "almendra". */
 export function mismaPalabra(a: string, b: string): boolean {
   return a === b || singulares(a).includes(b) || singulares(b).includes(a);
