@@ -236,7 +236,7 @@ export function creaIndice(
       otroNombre.set(ws[0], objetivos(nombres));
       otroEscrito.set(ws[0], texto);
     }
-    else if (ws.length > 1) frases.push({ palabras: ws, texto, objetivos: objetivos(nombres) });
+    else if (ws.length > 1) frases.push({ palabras: ws.filter((w) => !PEQUENAS.has(w)), texto, objetivos: objetivos(nombres) });
   }
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
@@ -409,16 +409,17 @@ export function creaIndice(
   return {
     busca(texto) {
       const empty: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false };
-      // Phrases of the table of other names are taken whole, before the small words go.
+      // Phrases of the table of other names are taken whole, their words in a
+      // row but for the small words, with or without them ("leche almendra").
       let typed = [...new Set(palabras(texto))].slice(0, MAX_WORDS);
+      let meaningful = typed.filter((w) => !PEQUENAS.has(w));
       const phrases: { texto: string; objetivos: Objetivo[] }[] = [];
       for (const f of frases) {
-        const at = indexOfRun(typed, f.palabras);
+        const at = indexOfRun(meaningful, f.palabras);
         if (at < 0) continue;
         phrases.push(f);
-        typed = [...typed.slice(0, at), ...typed.slice(at + f.palabras.length)];
+        meaningful = [...meaningful.slice(0, at), ...meaningful.slice(at + f.palabras.length)];
       }
-      const meaningful = typed.filter((w) => !PEQUENAS.has(w));
       if (meaningful.length > 0 || phrases.length > 0) typed = meaningful;
       const terms = phrases.length + typed.length;
       if (terms === 0) return empty;

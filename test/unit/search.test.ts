@@ -263,6 +263,7 @@ describe('finding what a buyer means', () => {
     // Drinks and juices by their everyday names.
     ['leche de almendra', ['Bebida de almendra Brik 1 l']],
     ['leche de almendras', ['Bebida de almendra Brik 1 l']],
+    ['leche almendra', ['Bebida de almendra Brik 1 l']],
     ['leche vegetal', ['Bebida de almendra Brik 1 l', 'Bebida de avena Brik 1 l']],
     ['jugo de naranja', ['Zumo de naranja natural 1 l']],
     ['jugo de piña', ['Zumo de piña 1 l']],
@@ -274,9 +275,15 @@ describe('finding what a buyer means', () => {
     // Nuts: "frutos secos", not the red fruits' coulis.
     ['frutos secos', ['Nuez de cáscara Caja 10 kg', 'Almendra marcona frita 1 kg', 'Anacardo tostado 1 kg', 'Pistacho tostado con sal 1 kg', 'Cacahuete tostado con miel 1 kg']],
     ['fruto seco', ['Nuez de cáscara Caja 10 kg']],
+    // Other names of several words, typed without their small words.
+    ['fruta pasion', ['Maracuyá Bandeja 500 g']],
   ])('knows %j as buyers say it', (query, first) => {
     expect(names(query).slice(0, first.length)).toEqual(first);
-    expect(names(query).filter((n) => /coulis/i.test(n))).toEqual([]);
+  });
+
+  it('takes "frutos secos" for the nuts, not for the words of "Coulis Frutos rojos"', () => {
+    expect(names('frutos secos').filter((n) => /coulis/i.test(n))).toEqual([]);
+    expect(names('fruto seco').filter((n) => /coulis/i.test(n))).toEqual([]);
   });
 
   it('finds the other names\' articles by their whole words and phrases', () => {
