@@ -42,7 +42,8 @@ import { distancia, edicionesPermitidas, mismaPalabra, otroGenero, palabras, PEQ
 // name before its category's, the product word (the first of the name, after
 // a group label) before the others, and corrected words last. On a tie, the
 // fresh product before the one made from it: frozen, dried, puréed, cut.
-// Groups come in the order of their best article.
+// Groups come in the order of their best article. Beside other words,
+// "fresco" is met by every fresh product, as a word of its category's name.
 
 export interface Grupo {
   /** Position of the category in the key list. */
@@ -92,6 +93,8 @@ const MAX_NAMED = 3;
 
 /** The categories of fresh produce. */
 const FRESCAS: ReadonlySet<string> = new Set(['alsur', 'aromatica', 'brote', 'etnico', 'flor', 'fruta', 'germinado', 'hortaliza', 'seta', 'tropical', 'verdura']);
+/** Typed beside other words, these ask for the fresh product, whether or not its name says so: "cilantro fresco". */
+const FRESCO: ReadonlySet<string> = new Set(['fresca', 'frescas', 'fresco', 'frescos']);
 /** Words of a name that say the article is made from the produce, not the produce itself. */
 const ELABORADO: ReadonlySet<string> = new Set([
   'ahumada', 'ahumado', 'almibar', 'coulis', 'confitada', 'confitado', 'congelada', 'congelado', 'conserva', 'crema', 'dados',
@@ -171,6 +174,7 @@ export function creaIndice(
   const fresca = Uint8Array.from(articulo, (art, a) =>
     categoriaDe[a] >= 0 && FRESCAS.has(art!.categoria) && !nombres[a].some((w) => ELABORADO.has(w)) ? 1 : 0,
   );
+  const frescas = Int32Array.from([...fresca.keys()].filter((a) => fresca[a] === 1));
 
   // Distinct words, each with the articles it occurs in (ascending) and its place in each.
   const numero = new Map<string, number>();
@@ -436,6 +440,11 @@ export function creaIndice(
       for (const t of typed) {
         const m = marcasDe(used.length);
         marca(t, m, used.length === 0, notas);
+        // Counted as the category's name is, so the fresh ones of a category are all kept ("setas frescas").
+        if (terms > 1 && FRESCO.has(t)) {
+          const b = placed(base(WHOLE, 1), 0, false);
+          for (const a of frescas) give(m, a, b);
+        }
         used.push(m);
       }
 

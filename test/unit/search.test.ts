@@ -281,6 +281,20 @@ describe('finding what a buyer means', () => {
     expect(names(query).slice(0, first.length)).toEqual(first);
   });
 
+  it.each([
+    // Beside other words, "fresco" asks for the fresh product, whether its name says so or not.
+    ['cilantro fresco', 4, /cilantro/i],
+    ['albahaca fresca', 7, /albahaca/i],
+    ['mango fresco', 5, /^Mango/],
+    ['setas frescas', 37, /./],
+    // A name that says so is found as ever.
+    ['queso fresco', 1, /^Queso fresco/],
+  ])('takes %j for the fresh product: %i articles', (query, total, held) => {
+    expect(found(query).total).toBe(total);
+    expect(names(query).every((n) => held.test(n) && !/\b(sec[oa]s?|en grano|coulis|puré|sorbete|en dados|laminad[oa])\b/i.test(n))).toBe(true);
+    expect(indice.busca(query).parcial).toBe(false);
+  });
+
   it('takes "frutos secos" for the nuts, not for the words of "Coulis Frutos rojos"', () => {
     expect(names('frutos secos').filter((n) => /coulis/i.test(n))).toEqual([]);
     expect(names('fruto seco').filter((n) => /coulis/i.test(n))).toEqual([]);
