@@ -63,7 +63,10 @@ export function plurales(palabra: string): string[] {
 
 /** Whether two words are one, or one is a plural of the other: "almendras" and "almendra". */
 export function mismaPalabra(a: string, b: string): boolean {
-  return a === b || singulares(a).includes(b) || singulares(b).includes(a);
+  if (a === b) return true;
+  // A plural is one or two letters longer, and begins as its singular does.
+  if (Math.abs(a.length - b.length) > 2 || a.charCodeAt(0) !== b.charCodeAt(0)) return false;
+  return singulares(a).includes(b) || singulares(b).includes(a);
 }
 
 /** The same word of the other gender: "congelado" ↔ "congelada"; none for other endings or short words. */
