@@ -81,5 +81,8 @@ describe('judged queries', () => {
     expect(all.R).toBeGreaterThanOrEqual(0.95);
     expect(all.P).toBeGreaterThanOrEqual(0.95);
     expect(all.S).toBeGreaterThanOrEqual(0.95);
+    expect(all.A).toBeGreaterThanOrEqual(0.9);
+    // Foods the firm does not sell show nothing.
+    expect(all.N).toBeGreaterThanOrEqual(0.95);
   });
 });
