@@ -1,7 +1,7 @@
 import type { Articulo } from './dataset';
 import { nombreCategoria } from './names';
 import tablaOtrosNombres from './otros-nombres.json';
-import { distancia, edicionesPermitidas, otroGenero, palabras, PEQUENAS, singulares, sonido } from './search-words';
+import { distancia, edicionesPermitidas, mismaPalabra, otroGenero, palabras, PEQUENAS, plurales, singulares, sonido } from './search-words';
 
 // The search index of the shipped catalogue, built once, and the matching of
 // a typed query against it, best match first. Everything runs in the app:
@@ -15,12 +15,20 @@ import { distancia, edicionesPermitidas, otroGenero, palabras, PEQUENAS, singula
 //   "flor", "nueces" → "nuez");
 // - is it with the other gender, as a whole word, when that word never heads
 //   a name ("congelado" → "congelada", but "pimiento" never → "Pimienta");
-// - ends it, for a typed word of four letters or more inside a compound
-//   ("nabo" → "Colinabo");
+// - ends it, for a typed word of four letters or more inside a compound of
+//   an article's name ("nabo" → "Colinabo"; a category's name, "Diquesí",
+//   is no compound);
 // - is another name of it in the table of other names ("papa" → "Patata").
 // A typed word that matches none of these, nor a food the firm does not sell,
 // falls back to the words nearest to it: those that sound the same first,
-// then those a few slips of the keys away (fewer for short words).
+// then those a few slips of the keys away (fewer for short words). A food
+// the firm does not sell is matched only as typed: no other gender, no word
+// end, no other name begun, no correction ("dorada" is no "lino dorado").
+//
+// The first word of a category's display name names the whole category
+// ("Setas"), and so do the others that no article's name holds ("Hongos");
+// a later word that some of its articles hold ("Trufas", "Pan") names a kind
+// among them and finds those only: a champiñón is no truffle.
 //
 // An article is found when every typed word matches; the small words count
 // only when nothing else is typed. When no article has them all, the
@@ -29,9 +37,13 @@ import { distancia, edicionesPermitidas, otroGenero, palabras, PEQUENAS, singula
 // every word in its own name.
 //
 // Best first: a whole word before a word start, a longer typed part before
-// a shorter one, the article's own name before its category's, the product
-// word (the first of the name, after a group label) before the others, and
-// corrected words last. Groups come in the order of their best article.
+// a shorter one, the article's own word before another name of it (the
+// table's first name for a word before its later ones), the article's own
+// name before its category's, the product word (the first of the name, after
+// a group label) before the others, and corrected words last. On a tie, the
+// fresh product before the one made from it: frozen, dried, puréed, cut.
+// Groups come in the order of their best article. Beside other words,
+// "fresco" is met by every fresh product, as a word of its category's name.
 
 export interface Grupo {
   /** Position of the category in the key list. */
@@ -79,6 +91,18 @@ const MIN_INSIDE = 4;
 /** Corrections named in the note of one typed word. */
 const MAX_NAMED = 3;
 
+/** The categories of fresh produce. */
+const FRESCAS: ReadonlySet<string> = new Set(['alsur', 'aromatica', 'brote', 'etnico', 'flor', 'fruta', 'germinado', 'hortaliza', 'seta', 'tropical', 'verdura']);
+/** Typed beside other words, these ask for the fresh product, whether or not its name says so: "cilantro fresco". */
+const FRESCO: ReadonlySet<string> = new Set(['fresca', 'frescas', 'fresco', 'frescos']);
+/** Words of a name that say the article is made from the produce, not the produce itself. */
+const ELABORADO: ReadonlySet<string> = new Set([
+  'ahumada', 'ahumado', 'almibar', 'coulis', 'confitada', 'confitado', 'congelada', 'congelado', 'conserva', 'crema', 'dados',
+  'deshidratada', 'deshidratado', 'encurtida', 'encurtido', 'gajos', 'juliana', 'laminada', 'laminado', 'liofilizada', 'liofilizado',
+  'mermelada', 'molida', 'molido', 'pasta', 'picada', 'picado', 'polvo', 'pure', 'rallada', 'rallado', 'rodajas', 'seca', 'secas',
+  'seco', 'secos', 'sorbete', 'tiras', 'troceada', 'troceado',
+]);
+
 // How a typed word matched a word of an article, from the best down; the
 // score of one typed word for one article packs them in this order.
 const WHOLE = 3;
@@ -96,6 +120,8 @@ const base = (kind: number, cover: number) => 1 + kind * 10000 + Math.round(cove
 const placed = (b: number, flags: number, first: boolean) =>
   b + (flags & NAME_BIT ? IN_NAME * 10 : 0) + (flags & PRODUCT_BIT ? (first ? IN_PRODUCT : 1) : 0);
 const byCategoryOnly = (s: number) => Math.floor(s / 10) % 10 === 0;
+/** The share counted for the k-th name that a typed other name stands for: below an article's own whole word, the first name above the later ones. */
+const otherCover = (k: number) => Math.max(0, 97 - k) / 99;
 /** A corrected word: it counts below any word matched as typed. */
 const CORRECTED = -1;
 
@@ -103,6 +129,8 @@ const CORRECTED = -1;
 interface Objetivo {
   palabras: string[];
   texto: string;
+  /** Its place among the names the other name stands for, the first counted best. */
+  orden: number;
 }
 
 /** The scores of the articles for one typed word, and the articles it touched. */
@@ -120,9 +148,33 @@ export function creaIndice(
   const { categorias, articulo } = catalogue;
   const n = articulo.length;
   const posicionDe = new Map(categorias.map((key, i) => [key, i] as const));
-  const palabrasDeCategoria = categorias.map((key) => palabras(nombreCategoria(key)).filter((w) => !PEQUENAS.has(w)));
   const categoriaDe = new Int32Array(n).fill(-1);
   const porCategoria: number[][] = categorias.map(() => []);
+  const nombres: string[][] = [];
+  for (let a = 0; a < n; a++) {
+    const art = articulo[a];
+    const c = art ? posicionDe.get(art.categoria) : undefined;
+    // A record of no listed category is never shown, so it is not searched.
+    nombres.push(c === undefined ? [] : palabras(art!.nombre));
+    if (c === undefined) continue;
+    categoriaDe[a] = c;
+    porCategoria[c].push(a);
+  }
+  // The words of each display name that find all its articles: the first, and the later ones no article's name holds (in either number).
+  const palabrasDeCategoria = categorias.map((key, c) =>
+    palabras(nombreCategoria(key))
+      .filter((w) => !PEQUENAS.has(w))
+      .filter((w, k) => {
+        if (k === 0) return true;
+        const forms = new Set([w, ...singulares(w), ...plurales(w)]);
+        return !porCategoria[c].some((a) => nombres[a].some((x) => forms.has(x)));
+      }),
+  );
+  /** Whether an article is the fresh product itself: of a produce category, its name saying nothing of what was made from it. */
+  const fresca = Uint8Array.from(articulo, (art, a) =>
+    categoriaDe[a] >= 0 && FRESCAS.has(art!.categoria) && !nombres[a].some((w) => ELABORADO.has(w)) ? 1 : 0,
+  );
+  const frescas = Int32Array.from([...fresca.keys()].filter((a) => fresca[a] === 1));
 
   // Distinct words, each with the articles it occurs in (ascending) and its place in each.
   const numero = new Map<string, number>();
@@ -130,6 +182,7 @@ export function creaIndice(
   const apariciones: number[][] = [];
   const lugares: number[][] = [];
   const cabeza: boolean[] = [];
+  const enNombre: boolean[] = [];
   const anota = (palabra: string, a: number, flags: number) => {
     let i = numero.get(palabra);
     if (i === undefined) {
@@ -139,8 +192,10 @@ export function creaIndice(
       apariciones.push([]);
       lugares.push([]);
       cabeza.push(false);
+      enNombre.push(false);
     }
     if (flags & PRODUCT_BIT) cabeza[i] = true;
+    if (flags & NAME_BIT) enNombre[i] = true;
     const l = apariciones[i];
     if (l[l.length - 1] === a) lugares[i][l.length - 1] |= flags;
     else {
@@ -149,13 +204,10 @@ export function creaIndice(
     }
   };
   for (let a = 0; a < n; a++) {
-    const art = articulo[a];
-    const c = art ? posicionDe.get(art.categoria) : undefined;
-    // A record of no listed category is never shown, so it is not searched.
-    if (c === undefined) continue;
-    categoriaDe[a] = c;
-    porCategoria[c].push(a);
-    const words = palabras(art.nombre);
+    const c = categoriaDe[a];
+    if (c < 0) continue;
+    const art = articulo[a]!;
+    const words = nombres[a];
     // After a group label ("[Fruta congelada]<br>Mango…"), the product is the word after the tag.
     const label = art.nombre.startsWith('[') ? art.nombre.indexOf('<br>') : -1;
     const product = label < 0 ? 0 : palabras(art.nombre.slice(0, label)).length;
@@ -168,7 +220,7 @@ export function creaIndice(
   const places = lugares.map((l) => Uint8Array.from(l));
   // The words by their first letter, and by their last for the ends of compounds (long enough to hold one).
   const porInicial = bucket(sinEnie.map((w, i) => [w.charCodeAt(0), i]));
-  const porFinal = bucket(sinEnie.flatMap((w, i) => (w.length >= MIN_INSIDE + 2 ? [[w.charCodeAt(w.length - 1), i]] : [])));
+  const porFinal = bucket(sinEnie.flatMap((w, i) => (w.length >= MIN_INSIDE + 2 && enNombre[i] ? [[w.charCodeAt(w.length - 1), i]] : [])));
   const idsDeCategoria = palabrasDeCategoria.map((ws) => ws.map((w) => numero.get(w)!));
   const enCategoria = lista.map(() => [] as number[]);
   idsDeCategoria.forEach((ids, c) => {
@@ -177,7 +229,7 @@ export function creaIndice(
 
   // The table of other names, folded: single words, and phrases of several.
   const objetivos = (nombres: string[]): Objetivo[] =>
-    nombres.map((texto) => ({ texto, palabras: palabras(texto).filter((w) => !PEQUENAS.has(w)) }));
+    nombres.map((texto, orden) => ({ texto, orden, palabras: palabras(texto).filter((w) => !PEQUENAS.has(w)) }));
   const otroNombre = new Map<string, Objetivo[]>();
   /** Each other name as the table writes it, accents kept, for the notes. */
   const otroEscrito = new Map<string, string>();
@@ -188,7 +240,7 @@ export function creaIndice(
       otroNombre.set(ws[0], objetivos(nombres));
       otroEscrito.set(ws[0], texto);
     }
-    else if (ws.length > 1) frases.push({ palabras: ws, texto, objetivos: objetivos(nombres) });
+    else if (ws.length > 1) frases.push({ palabras: ws.filter((w) => !PEQUENAS.has(w)), texto, objetivos: objetivos(nombres) });
   }
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
@@ -233,7 +285,7 @@ export function creaIndice(
     if (ids.length === 0 || ids.some((i) => i === undefined)) return;
     const [head, ...rest] = ids as number[];
     const restSets = rest.map((i) => new Set(postings[i]));
-    const b = base(kind === CORRECTED ? 0 : kind, kind === START ? 0.5 : 1);
+    const b = base(kind === CORRECTED ? 0 : kind, otherCover(objetivo.orden) * (kind === START ? 0.5 : 1));
     const l = postings[head];
     for (let k = 0; k < l.length; k++) {
       const a = l[k];
@@ -260,6 +312,8 @@ export function creaIndice(
     const asGender = new Set([tecleada, ...forms].map(otroGenero).filter((g): g is string => g !== null));
     const length = tecleada.length;
     const inside = length >= MIN_INSIDE;
+    // A food the firm does not sell is matched as typed only.
+    const noVendido = noVendidos.some((w) => w === tecleada || asPlural.has(w));
     let found = false;
     // Every match but a word's end keeps the first letter.
     for (const i of porInicial.get(plain.charCodeAt(0)) ?? []) {
@@ -267,12 +321,12 @@ export function creaIndice(
       let kind = 0;
       if (w.length >= length && (conEnie ? empiezaConEnie(lista[i], tecleada) : w.startsWith(tecleada))) kind = w.length === length ? WHOLE : START;
       else if (asPlural.has(same[i])) kind = WHOLE;
-      else if (!cabeza[i] && asGender.has(same[i])) kind = WHOLE;
+      else if (!noVendido && !cabeza[i] && asGender.has(same[i])) kind = WHOLE;
       if (kind === 0) continue;
       found = true;
       puntua(i, kind, kind === WHOLE ? 1 : length / w.length, m, first);
     }
-    if (inside) {
+    if (inside && !noVendido) {
       for (const i of porFinal.get(plain.charCodeAt(length - 1)) ?? []) {
         const w = same[i];
         // A word that begins with it was scored above.
@@ -283,18 +337,23 @@ export function creaIndice(
       }
     }
     // Another name: typed whole or as a plural; or begun, for a word that matches nothing else.
+    const held = [tecleada, ...forms].some((t) => {
+      const i = numero.get(t);
+      return i !== undefined && enNombre[i];
+    });
     let otros = [tecleada, ...forms].flatMap((t) => otroNombre.get(t) ?? []);
     let kindOtros = WHOLE;
-    if (otros.length === 0 && !found && inside) {
+    if (otros.length === 0 && !found && inside && !noVendido) {
       otros = otrosTecleables.filter((key) => key.startsWith(tecleada)).flatMap((key) => otroNombre.get(key)!);
       kindOtros = START;
     }
     if (otros.length > 0) {
       found = true;
       for (const o of otros) conFrase(o, m, first, kindOtros);
-      notas.otrosNombres.push({ tecleada: otroEscrito.get(tecleada) ?? tecleada, nombres: [...new Set(otros.map((o) => o.texto))] });
+      // Said only of a word that is no article's own: "yuca" names the fresh yuca too.
+      if (!held) notas.otrosNombres.push({ tecleada: otroEscrito.get(tecleada) ?? tecleada, nombres: [...new Set(otros.map((o) => o.texto))] });
     }
-    if (found || noVendidos.some((w) => w === tecleada || asPlural.has(w) || (length >= 3 && w.startsWith(tecleada)))) return;
+    if (found || noVendido || noVendidos.some((w) => length >= 3 && w.startsWith(tecleada))) return;
     // Nothing: the nearest words, by sound, then by slips of the keys. Numbers and small words are left as typed.
     if (PEQUENAS.has(tecleada) || !/[a-zñ]/.test(tecleada)) return;
     const nombres: string[] = [];
@@ -332,7 +391,8 @@ export function creaIndice(
     let nearest: number[] = [];
     for (const i of near) {
       const key = claves[i];
-      const max = Math.min(most, edicionesPermitidas(Math.min(tecleada.length, key.length)), best);
+      // The allowance follows the words as written, not their sounds: "arroz" is five letters though it sounds in four.
+      const max = Math.min(most, edicionesPermitidas(Math.min(tecleada.length, escritas[i].length)), best);
       if (max === 0) continue;
       // Counted between the sounds, or between the letters as typed, whichever is fewer.
       let d = distancia(tecleada, escritas[i], max);
@@ -353,16 +413,17 @@ export function creaIndice(
   return {
     busca(texto) {
       const empty: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false };
-      // Phrases of the table of other names are taken whole, before the small words go.
+      // Phrases of the table of other names are taken whole, their words in a
+      // row but for the small words, with or without them ("leche almendra").
       let typed = [...new Set(palabras(texto))].slice(0, MAX_WORDS);
+      let meaningful = typed.filter((w) => !PEQUENAS.has(w));
       const phrases: { texto: string; objetivos: Objetivo[] }[] = [];
       for (const f of frases) {
-        const at = indexOfRun(typed, f.palabras);
+        const at = indexOfRun(meaningful, f.palabras);
         if (at < 0) continue;
         phrases.push(f);
-        typed = [...typed.slice(0, at), ...typed.slice(at + f.palabras.length)];
+        meaningful = [...meaningful.slice(0, at), ...meaningful.slice(at + f.palabras.length)];
       }
-      const meaningful = typed.filter((w) => !PEQUENAS.has(w));
       if (meaningful.length > 0 || phrases.length > 0) typed = meaningful;
       const terms = phrases.length + typed.length;
       if (terms === 0) return empty;
@@ -379,6 +440,11 @@ export function creaIndice(
       for (const t of typed) {
         const m = marcasDe(used.length);
         marca(t, m, used.length === 0, notas);
+        // Counted as the category's name is, so the fresh ones of a category are all kept ("setas frescas").
+        if (terms > 1 && FRESCO.has(t)) {
+          const b = placed(base(WHOLE, 1), 0, false);
+          for (const a of frescas) give(m, a, b);
+        }
         used.push(m);
       }
 
@@ -396,6 +462,8 @@ export function creaIndice(
           if (count[a] > most) most = count[a];
         }
       }
+      // On a tie, the fresh product first.
+      for (let k = 0; k < reached; k++) total[union[k]] = total[union[k]] * 2 + fresca[union[k]];
       let ownName = false;
       if (terms > 1 && most === terms) for (let k = 0; k < reached; k++) if (count[union[k]] === most && !needsCategory[union[k]]) ownName = true;
 
@@ -451,10 +519,10 @@ function bucket(pairs: number[][]): Map<number, number[]> {
   return out;
 }
 
-/** Where the run of words starts in the list, or -1. */
+/** Where the run of words starts in the list, each word as it stands or in the other number ("leche de almendras"), or -1. */
 function indexOfRun(list: string[], run: string[]): number {
   for (let at = 0; at + run.length <= list.length; at++) {
-    if (run.every((w, k) => list[at + k] === w)) return at;
+    if (run.every((w, k) => mismaPalabra(list[at + k], w))) return at;
   }
   return -1;
 }

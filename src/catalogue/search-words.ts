@@ -56,6 +56,19 @@ export function singulares(tecleada: string): string[] {
   return out;
 }
 
+/** The plurals a word may have, those that `singulares` takes back to it: "flor" → "flors", "flores"; "nuez" → "nueces". */
+export function plurales(palabra: string): string[] {
+  return [palabra + 's', palabra + 'es', ...(palabra.endsWith('z') ? [palabra.slice(0, -1) + 'ces'] : [])];
+}
+
+/** Whether two words are one, or one is a plural of the other: "almendras" and "almendra". */
+export function mismaPalabra(a: string, b: string): boolean {
+  if (a === b) return true;
+  // A plural is one or two letters longer, and begins as its singular does.
+  if (Math.abs(a.length - b.length) > 2 || a.charCodeAt(0) !== b.charCodeAt(0)) return false;
+  return singulares(a).includes(b) || singulares(b).includes(a);
+}
+
 /** The same word of the other gender: "congelado" ↔ "congelada"; none for other endings or short words. */
 export function otroGenero(palabra: string): string | null {
   if (palabra.length < 3) return null;
@@ -68,12 +81,13 @@ export function otroGenero(palabra: string): string | null {
 /**
  * How a folded word sounds, with the letters Spanish spells alike made one:
  * b and v; c before e or i, z and s; g before e or i and j; a silent h;
- * ll and y (both kept as one l, with the doubled letters); "ñ" and "n".
+ * ll and y before a vowel (both kept as one l, with the doubled letters), and
+ * y elsewhere and i; ph and f; "ñ" and "n".
  * "berengena", "verenjena" and "berenjena" sound the same; so do "inojo"
- * and "hinojo", "cebola" and "cebolla".
+ * and "hinojo", "cebola" and "cebolla", "fisalis" and "physalis".
  */
 export function sonido(palabra: string): string {
-  // One pass, letter by letter: the spelling's pairs first (ch, qu and gu before e or i), a
+  // One pass, letter by letter: the spelling's pairs first (ch, ph, qu and gu before e or i), a
   // sound equal to the last one written dropped, and n before b written m.
   let out = '';
   let last = '';
@@ -93,13 +107,16 @@ export function sonido(palabra: string): string {
     } else if (ch === 'g' && next === 'u' && i + 2 < n && (palabra[i + 2] === 'e' || palabra[i + 2] === 'i')) {
       s = 'g';
       i++;
+    } else if (ch === 'p' && next === 'h') {
+      s = 'f';
+      i++;
     } else if (ch === 'g') s = soft ? 'j' : 'g';
     else if (ch === 'c') s = soft ? 's' : 'k';
     else if (ch === 'q') s = 'k';
     else if (ch === 'z') s = 's';
     else if (ch === 'v') s = 'b';
     else if (ch === 'h') continue;
-    else if (ch === 'y' && isVowel(palabra, i + 1)) s = 'l';
+    else if (ch === 'y') s = isVowel(palabra, i + 1) ? 'l' : 'i';
     else s = ch;
     if (s === last) continue;
     if (s === 'b' && last === 'n') out = out.slice(0, -1) + 'm';

@@ -166,7 +166,7 @@ describe('search screen', () => {
     expect(await drawn()).toBe(713);
 
     await page.fill('#campoBuscar', 'trufa');
-    await status(page, '42 artículos en 2 categorías');
+    await status(page, '6 artículos en 2 categorías');
     await page.click('#resultadosBuscar .cabecera >> text=Setas');
     expect(await shown(page, 'buscar')).toBe(false);
     expect(await page.$$eval('#catalogo2 .articulo', (t) => t.length)).toBe(41);
@@ -193,9 +193,9 @@ describe('search screen', () => {
     await picturesInView(page);
     await page.screenshot({ path: `${SHOTS}/search-typo-${size.width}x${size.height}.png` });
 
-    await page.fill('#campoBuscar', 'trufa');
-    await status(page, '42 artículos en 2 categorías');
-    expect(await page.$$eval('#resultadosBuscar .cabecera mark', (ms) => ms.map((m) => m.textContent))).toEqual(['Trufas']);
+    await page.fill('#campoBuscar', 'setas');
+    await status(page, '44 artículos en 3 categorías');
+    expect(await page.$$eval('#resultadosBuscar .cabecera mark', (ms) => ms.map((m) => m.textContent))).toEqual(['Setas']);
     await picturesInView(page);
     await page.screenshot({ path: `${SHOTS}/search-mark-${size.width}x${size.height}.png` });
     const axe = await new AxeBuilder({ page }).include('#buscar').analyze();

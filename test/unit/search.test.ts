@@ -3,7 +3,8 @@ import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { cargaBuscador } from '../../src/catalogue/search';
 import { creaIndice } from '../../src/catalogue/search-index';
-import { palabras, sonido } from '../../src/catalogue/search-words';
+import { explica } from '../../src/catalogue/search-screen';
+import { distancia, palabras, sonido } from '../../src/catalogue/search-words';
 import { settle } from '../../src/platform/fake';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
@@ -22,12 +23,14 @@ const names = (query: string) => indice.busca(query).grupos.flatMap((g) => g.art
 
 describe('matching against the shipped catalogue', () => {
   it.each([
-    // A word of a name, and a word of a display name ("Setas, Hongos y Trufas").
-    ['trufa', 42, { aceite: 1, seta: 41 }],
+    // A word of a name, and a word of a display name ("Setas, Hongos y Trufas")
+    // that no name holds; "Trufas", which names some of its articles, finds only those.
+    ['trufa', 6, { aceite: 1, seta: 5 }],
+    ['trufas', 6, { aceite: 1, seta: 5 }],
     ['hongos', 41, { seta: 41 }],
     ['edulcorantes', 26, { azucar: 26 }],
     // Case and accents do not count, typed or in the name.
-    ['TRÚFÀ', 42, { aceite: 1, seta: 41 }],
+    ['TRÚFÀ', 6, { aceite: 1, seta: 5 }],
     ['etnicos', 24, { etnico: 24 }],
     ['calcots', 1, { hortaliza: 1 }],
     // ñ: a typed n matches an ñ, a typed ñ only an ñ ("Canarias" is not "caña");
@@ -108,6 +111,19 @@ describe('finding what a buyer means', () => {
     ['cilantor', 'cilantro', 6],
     ['espinca', 'espinaca', 4],
     ['pistacio', 'pistacho', 1],
+    // The slips allowed follow the word as written, however few sounds it has:
+    // five letters (rr, ll, ch, qu, a silent h) are allowed one, eight two.
+    ['arroa', 'arroz', 22],
+    ['huevp', 'huevo', 4],
+    ['cherru', 'cherry', 14],
+    ['litchi', 'lichi', 2],
+    ['currt', 'curry', 2],
+    ['guisamtr', 'guisante', 6],
+    // ph sounds as f, and y as i where no vowel follows.
+    ['fisalis', 'physalis', 1],
+    // A slip of a common word, not the end of a brand's name ("Diquesí", "Quiroval").
+    ['quesi', 'queso', 11],
+    ['roval', 'royal', 2],
   ])('corrects %j, which matches nothing, to %j', (query, word, total) => {
     const r = indice.busca(query);
     expect(r.corregidas).toEqual([{ tecleada: query, nombres: [expect.stringMatching(/./)] }]);
@@ -124,11 +140,42 @@ describe('finding what a buyer means', () => {
     [['jenjibre', 'gengibre', 'jengibre'], true],
     [['frambuessa', 'frambuesa'], true],
     [['envase', 'embase'], true],
+    [['physalis', 'fisalis', 'fysalis'], true],
+    [['alphonso', 'alfonso'], true],
+    [['curry', 'curri'], true],
+    // qu and gu before e or i: the u is silent.
+    [['queso', 'keso'], true],
+    [['espagueti', 'espaghetti'], true],
+    [['guiso', 'ghiso'], true],
     [['guiso', 'gizo'], false],
     [['gato', 'jato'], false],
     [['queso', 'kueso'], false],
   ])('hears %j alike: %s', (words, alike) => {
     expect(new Set(words.map(sonido)).size === 1).toBe(alike);
+  });
+
+  it.each([
+    // A letter put in, left out, changed, or two neighbours swapped: one edit each.
+    ['tomate', 'tomtae', 1],
+    ['tomate', 'otmate', 1],
+    ['tomate', 'tomat', 1],
+    ['tomate', 'tomatae', 1],
+    ['tomate', 'tomaze', 1],
+    ['tomate', 'otmaet', 2],
+    ['tomate', 'tmoate', 1],
+    ['tomate', 'tamote', 2],
+    // Above the most asked for: one more than it.
+    ['tomate', 'patata', 3],
+    ['tomate', 'to', 3],
+  ])('counts %j to %j as %i edits (at most 2)', (a, b, edits) => {
+    expect(distancia(a, b, 2)).toBe(edits);
+    expect(distancia(b, a, 2)).toBe(edits);
+  });
+
+  it('between corrections as near by sound, takes those nearer as typed', () => {
+    // "tostada" and "troceada" both sound one slip away; "tostada" is one as typed too.
+    expect(indice.busca('toseada').corregidas).toEqual([{ tecleada: 'toseada', nombres: ['tostada'] }]);
+    expect(allHold('toseada', 'tostada')).toBe(true);
   });
 
   it('never corrects a word that matches something, a short word, or a word only far from every other', () => {
@@ -154,9 +201,108 @@ describe('finding what a buyer means', () => {
     expect(palabras(names(query)[0])).toContain(word);
   });
 
+  it.each([
+    // Begun, for a word that begins nothing else: four letters or more.
+    ['durazn', 'durazn', 'melocoton'],
+    ['frutill', 'frutill', 'fresa'],
+  ])('takes %j as the beginning of another name', (query, tecleada, word) => {
+    const r = indice.busca(query);
+    expect(r.corregidas).toEqual([]);
+    expect(r.otrosNombres.map((o) => o.tecleada)).toEqual([tecleada]);
+    expect(palabras(names(query)[0])).toContain(word);
+  });
+
+  it.each([
+    // Sounding as another name, or a slip of one: corrected to what it stands for.
+    ['durasno', ['melocotón'], 'melocoton'],
+    ['frutiya', ['fresa', 'fresón'], 'fresa'],
+  ])('corrects %j to the names another name stands for', (query, nombres, word) => {
+    const r = indice.busca(query);
+    expect(r.corregidas).toEqual([{ tecleada: query, nombres }]);
+    expect(r.otrosNombres).toEqual([]);
+    expect(palabras(names(query)[0])).toContain(word);
+  });
+
+  it.each([
+    // Words of the catalogue's own names are no other names, though the table lists them.
+    ['yuca', []],
+    ['boniato', []],
+    ['batata', []],
+    ['mandioca', []],
+    ['pan', []],
+    // A word no name holds is.
+    ['camote', ['boniato', 'batata']],
+    ['papa', ['patata']],
+  ])('says %j is another name only when no article\'s name holds it', (query, nombres) => {
+    const r = indice.busca(query);
+    expect(r.otrosNombres.flatMap((o) => o.nombres)).toEqual(nombres);
+    expect(explica(r).includes('otro nombre')).toBe(nombres.length > 0);
+  });
+
+  it.each([
+    // The article whose own name holds the word before the one found through another name.
+    ['yuca', ['Yuca fresca 10 kg', 'Mandioca congelada 2,5 kg']],
+    ['mandioca', ['Mandioca congelada 2,5 kg', 'Yuca fresca 10 kg']],
+    ['batata', ['Batata blanca 6 kg']],
+    ['pan', ['Pan bao 30 g']],
+    // On a tie, the fresh product before the one made from it, and before what
+    // another category calls by the same name (sea lettuce is an alga).
+    ['lechugas', ['Lechuga Lollo rosso Bandeja 100 g', 'Lechuga Lollo rosso Bandeja 50 g', 'Lechuga Trocadero Bolsa 1 kg', 'Lechuga iceberg Caja 5 kg', 'Lechuga romana Bandeja 500 g']],
+    ['nueces', ['Nuez de cáscara Caja 10 kg']],
+    ['lichi', ['Lichi Caja 4 kg', '[Puré de fruta] Lichi 1 kg']],
+    ['fresa', ['Fresa Bandeja 500 g', 'Fresa Caja 2 kg']],
+    ['mango', ['Mango Kent Caja 2 kg', 'Mango Kent Caja 4 kg', 'Mango Osteen Bandeja 500 g', 'Mango Osteen Caja 4 kg']],
+    ['boletus', ['Boletus edulis Bandeja 250 g', 'Boletus edulis Caja 1 kg', 'Boletus pinicola Caja 1 kg', 'Boletus pinicola Caja 500 g', 'Boletus seco Bolsa 500 g']],
+    // The table's first name for a word before its later ones: green beans before the others.
+    ['ejote', ['Judía verde fina Bandeja 500 g', 'Judía verde fina Bolsa 1 kg']],
+  ])('shows %j first as %j', (query, first) => {
+    expect(names(query).slice(0, first.length)).toEqual(first);
+  });
+
+  it.each([
+    // Drinks and juices by their everyday names.
+    ['leche de almendra', ['Bebida de almendra Brik 1 l']],
+    ['leche de almendras', ['Bebida de almendra Brik 1 l']],
+    ['leche almendra', ['Bebida de almendra Brik 1 l']],
+    ['leche vegetal', ['Bebida de almendra Brik 1 l', 'Bebida de avena Brik 1 l']],
+    ['jugo de naranja', ['Zumo de naranja natural 1 l']],
+    ['jugo de piña', ['Zumo de piña 1 l']],
+    // Herbs and fruits by other spellings and names.
+    ['culantro', ['Cilantro 500 g']],
+    ['arugula', ['Rúcula salvaje Caja 1 kg', 'Rúcula salvaje Caja 500 g']],
+    ['yerbabuena', ['Hierbabuena 100 g']],
+    ['cebolla tierna', ['Cebolleta Manojo']],
+    // Nuts: "frutos secos", not the red fruits' coulis.
+    ['frutos secos', ['Nuez de cáscara Caja 10 kg', 'Almendra marcona frita 1 kg', 'Anacardo tostado 1 kg', 'Pistacho tostado con sal 1 kg', 'Cacahuete tostado con miel 1 kg']],
+    ['fruto seco', ['Nuez de cáscara Caja 10 kg']],
+    // Other names of several words, typed without their small words.
+    ['fruta pasion', ['Maracuyá Bandeja 500 g']],
+  ])('knows %j as buyers say it', (query, first) => {
+    expect(names(query).slice(0, first.length)).toEqual(first);
+  });
+
+  it.each([
+    // Beside other words, "fresco" asks for the fresh product, whether its name says so or not.
+    ['cilantro fresco', 4, /cilantro/i],
+    ['albahaca fresca', 7, /albahaca/i],
+    ['mango fresco', 5, /^Mango/],
+    ['setas frescas', 37, /./],
+    // A name that says so is found as ever.
+    ['queso fresco', 1, /^Queso fresco/],
+  ])('takes %j for the fresh product: %i articles', (query, total, held) => {
+    expect(found(query).total).toBe(total);
+    expect(names(query).every((n) => held.test(n) && !/\b(sec[oa]s?|en grano|coulis|puré|sorbete|en dados|laminad[oa])\b/i.test(n))).toBe(true);
+    expect(indice.busca(query).parcial).toBe(false);
+  });
+
+  it('takes "frutos secos" for the nuts, not for the words of "Coulis Frutos rojos"', () => {
+    expect(names('frutos secos').filter((n) => /coulis/i.test(n))).toEqual([]);
+    expect(names('fruto seco').filter((n) => /coulis/i.test(n))).toEqual([]);
+  });
+
   it('finds the other names\' articles by their whole words and phrases', () => {
-    // "col", not "Coliflor" nor "Colinabo".
-    expect(names('repollo')).toEqual(['Col lombarda rallada Bolsa 1 kg', 'Col lombarda rallada Bolsa 2,5 kg', 'Berza Bolsa 1 kg', 'Col de Bruselas Caja 5 kg', 'Col rizada Bolsa 1 kg']);
+    // "col", not "Coliflor" nor "Colinabo"; the fresh ones first, "col" before "berza" as the table lists them.
+    expect(names('repollo')).toEqual(['Col de Bruselas Caja 5 kg', 'Col rizada Bolsa 1 kg', 'Berza Bolsa 1 kg', 'Col lombarda rallada Bolsa 1 kg', 'Col lombarda rallada Bolsa 2,5 kg']);
     expect(found('aove')).toEqual({ total: 8, grupos: { aceite: 8 } });
     expect(allHold('aove', 'virgen')).toBe(true);
     const pasion = indice.busca('fruta de la pasión');
@@ -164,8 +310,24 @@ describe('finding what a buyer means', () => {
     expect(allHold('fruta de la pasión', 'maracuya')).toBe(true);
   });
 
-  it.each(['gamba', 'salmón', 'salmones', 'salmom', 'pollo', 'cerdo'])('shows nothing for %j, a food the firm does not sell, and corrects it into nothing', (query) => {
+  it.each([
+    'gamba', 'salmón', 'salmones', 'salmom', 'pollo', 'cerdo',
+    // One slip from another name ("morilla"), from a word of the catalogue ("sango", "palomero").
+    'morcilla', 'morcillas', 'sargo', 'palometa',
+    // The other gender of a word of the catalogue ("lino dorado", "perejil liso"), or the end of one ("romero", "Monalisa").
+    'dorada', 'doradas', 'lisa', 'mero',
+    // A slip from a word of the catalogue: "mandarina", "chile", "pieza"; from another name: "chícharo".
+    'margarina', 'chicle', 'pizza', 'chicharro',
+    // The beginning of one, which sounds as the beginning of a word of the catalogue ("polvo", "panko").
+    'poll', 'panc',
+  ])('shows nothing for %j, a food the firm does not sell, and corrects it into nothing', (query) => {
     expect(indice.busca(query)).toMatchObject({ total: 0, corregidas: [], otrosNombres: [] });
+  });
+
+  it('still finds the words of the catalogue that foods not sold are near to', () => {
+    expect(allHold('dorado', 'dorado')).toBe(true);
+    expect(names('liso')).toEqual(['Perejil liso 100 g']);
+    expect(names('morilla').every((n) => /colmenilla/i.test(n))).toBe(true);
   });
 
   it.each([
@@ -174,12 +336,13 @@ describe('finding what a buyer means', () => {
     ['setas secas', 4, null],
     // -ces → z.
     ['nueces', 4, 'nuez'],
+    ['arroces', 22, 'arroz'],
     // Letters and digits apart; dotted abbreviations joined.
     ['tomate 5kg', 10, '5'],
     ['dop', 2, 'dop'],
     ['d.o.p', 2, 'dop'],
   ])('finds word forms: %j finds %i', (query, total, word) => {
-    expect(indice.busca(query).total).toBe(total);
+    expect(indice.busca(query)).toMatchObject({ total, corregidas: [] });
     if (word) expect(allHold(query, word)).toBe(true);
   });
 
@@ -190,6 +353,22 @@ describe('finding what a buyer means', () => {
     // The whole word before the end of a compound, within the group.
     expect(names('nabo').slice(0, 5)).toEqual(['Nabo Caja 10 kg', 'Nabo Caja 6 kg', 'Nabo Malla 1 kg', 'Colinabo Caja 6 kg', 'Colinabo Malla 1 kg']);
     expect(names('lactato')).toEqual(['Gluconolactato cálcico 600 g']);
+  });
+
+  it.each([
+    // A later word of a display name that some of its articles hold names those only…
+    ['trufa', /trufa/i],
+    ['hoja', /hoja/i],
+    ['balsámico', /balsámico/i],
+    ['cobertura', /cobertura/i],
+  ])('finds by %j of a category\'s name only the articles whose own names hold it', (query, held) => {
+    expect(names(query).every((n) => held.test(n))).toBe(true);
+    expect(names(query).length).toBeGreaterThan(0);
+  });
+
+  it.each(['seta', 'setas', 'hongos'])('finds by %j, the first word of a category\'s name or one no name holds, the whole category', (query) => {
+    expect(found(query).grupos.seta).toBe(41);
+    expect(names(query)).toContain('Champiñón blanco Caja 1 kg');
   });
 
   it('applies the plural rule to plurals only', () => {
@@ -221,8 +400,10 @@ describe('finding what a buyer means', () => {
     // The tag "<br>" is no word: nothing holds both "br" and "manzana".
     expect(indice.busca('br manzana').parcial).toBe(true);
     const mixed = names('trufa tomtae');
-    expect(mixed.slice(0, 42).every((n) => !/tomate/i.test(n))).toBe(true);
-    expect(mixed.slice(42).every((n) => /tomate/i.test(n))).toBe(true);
+    const trufas = names('trufa').length;
+    expect(mixed.length).toBe(trufas + 57);
+    expect(mixed.slice(0, trufas).every((n) => !/tomate/i.test(n))).toBe(true);
+    expect(mixed.slice(trufas).every((n) => /tomate/i.test(n))).toBe(true);
   });
 
   it('shows the best match first: whole words, then word starts; the name before the category; the product word first', () => {
@@ -233,9 +414,14 @@ describe('finding what a buyer means', () => {
     // Groups in the order of their best article: the truffles before the oil of truffle.
     const trufa = indice.busca('trufa');
     expect(trufa.grupos.map((g) => g.key)).toEqual(['seta', 'aceite']);
-    expect(trufa.grupos[0].articulos.slice(0, 5).every((a) => a.nombre.includes('rufa'))).toBe(true);
-    expect(trufa.grupos[0].porCategoria).toEqual(['trufas']);
-    expect(trufa.grupos[1].porCategoria).toEqual([]);
+    expect(trufa.grupos[0].articulos.every((a) => a.nombre.includes('rufa'))).toBe(true);
+    expect(trufa.grupos.map((g) => g.porCategoria)).toEqual([[], []]);
+    // The mushrooms found by the category's name alone come after those whose names hold the word.
+    const setas = indice.busca('setas');
+    expect(setas.grupos[0].porCategoria).toEqual(['setas']);
+    const seta = setas.grupos[0].articulos.map((a) => a.nombre);
+    expect(seta.slice(0, 14).every((n) => n.startsWith('Seta '))).toBe(true);
+    expect(seta.slice(14).some((n) => n.startsWith('Seta '))).toBe(false);
   });
 });
 
@@ -448,7 +634,7 @@ describe('results', () => {
   it.each([
     ['tomtae', 'Sin resultados para «tomtae»: se muestran los de «tomate». 57 artículos en 5 categorías'],
     ['papa', '«papa» es otro nombre de «patata». 21 artículos en 5 categorías'],
-    ['trufa xyzzy', 'Ningún artículo tiene todas las palabras: se muestran los que tienen más. 42 artículos en 2 categorías'],
+    ['trufa xyzzy', 'Ningún artículo tiene todas las palabras: se muestran los que tienen más. 6 artículos en 2 categorías'],
   ])('says on the status line why %j shows what it shows', async (query, line) => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
@@ -461,14 +647,56 @@ describe('results', () => {
     expect(estado.classList.contains('solo-lector')).toBe(true);
   });
 
-  it('marks in a heading the words of the category\'s name that found articles on their own', async () => {
+  it.each([
+    // One of each: no plural.
+    ['lactato', '1 artículo en 1 categoría', ['Aditivos: 1 artículo']],
+    // A word of the catalogue's own names: no note of another name.
+    ['yuca', '3 artículos en 2 categorías', ['Ètnicos: 2 artículos', 'Aperitivos y Snacks: 1 artículo']],
+  ])('counts %j on the status line as %j, with nothing to explain', async (query, line, heads) => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, query);
+    expect(app.el('estadoBuscar').textContent).toBe(line);
+    expect(app.el('estadoBuscar').classList.contains('solo-lector')).toBe(true);
+    expect(headings(app)).toEqual(heads);
+  });
+
+  it('takes a query of blanks for an empty field: nothing shown, nothing said', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
     await type(app, 'trufa');
-    const [setas, aceites] = resultados(app).querySelectorAll('.cabecera');
-    expect([...setas.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Trufas']);
+    await type(app, '   ');
+    expect(resultados(app).childNodes).toHaveLength(0);
+    expect(app.el('estadoBuscar').textContent).toBe('');
+    expect(app.el('estadoBuscar').classList.contains('solo-lector')).toBe(true);
+  });
+
+  it('lowers the keyboard at its search key, the results kept; not while a word is being composed', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'trufa');
+    const tiles = [...resultados(app).querySelectorAll('.articulo')];
+    campo(app).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    expect(document.activeElement).toBe(campo(app));
+    campo(app).dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(document.activeElement).toBe(campo(app));
+    campo(app).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement).not.toBe(campo(app));
+    expect([...resultados(app).querySelectorAll('.articulo')]).toEqual(tiles);
+    expect(app.ctx.state.seccion).toBe('buscar');
+  });
+
+  it('marks in a heading the words of the category\'s name that found articles on their own', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'setas');
+    const [setas, garum, salsas] = resultados(app).querySelectorAll('.cabecera');
+    expect([...setas.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Setas']);
     expect(setas.textContent).toBe('Setas, Hongos y Trufas 41');
-    expect(aceites.querySelectorAll('mark')).toHaveLength(0);
+    expect(garum.querySelectorAll('mark')).toHaveLength(0);
+    expect(salsas.querySelectorAll('mark')).toHaveLength(0);
+    await type(app, 'setas secas');
+    expect([...resultados(app).querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Setas']);
     await type(app, 'trufa negra');
     expect(resultados(app).querySelectorAll('mark')).toHaveLength(0);
   });
@@ -476,8 +704,8 @@ describe('results', () => {
   it('a tap on a heading opens that category as its band does, with one click; back leads to the categories', async () => {
     const app = await openedFrom('articulos');
     app.tap('buscarBoton');
-    await type(app, 'trufa');
-    expect(headings(app)).toEqual(['Setas, Hongos y Trufas: 41 artículos, por el nombre de la categoría', 'Aceites: 1 artículo']);
+    await type(app, 'hongos');
+    expect(headings(app)).toEqual(['Setas, Hongos y Trufas: 41 artículos, por el nombre de la categoría']);
     app.platform.players.get(CLIP_CLICK)?.finish();
     const clicks = app.clicks();
     resultados(app).querySelectorAll<HTMLElement>('.cabecera')[0].click();
