@@ -436,6 +436,27 @@ describe('results', () => {
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
   });
 
+  it('empties the field with its clear control, the focus kept in it, and draws no results', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'tomates');
+    expect(resultados(app).querySelectorAll('.articulo').length).toBeGreaterThan(0);
+    const borrar = app.el('borrarBuscar');
+    // Pressed, it leaves the focus where it was.
+    expect(borrar.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))).toBe(false);
+    const clicks = app.clicks();
+    borrar.click();
+    await ready(app);
+    runFrames();
+    expect(campo(app).value).toBe('');
+    expect(document.activeElement).toBe(campo(app));
+    expect(resultados(app).childNodes).toHaveLength(0);
+    expect(app.el('estadoBuscar').textContent).toBe('');
+    // As the engines' own clear controls: no click sound, the screen stays.
+    expect(app.clicks()).toBe(clicks);
+    expect(app.ctx.state.seccion).toBe('buscar');
+  });
+
   it('says so in one line when nothing matches, and shows nothing once the field is emptied', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
