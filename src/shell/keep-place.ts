@@ -13,10 +13,10 @@
 // a read in every scroll event forced style and layout in the middle of every
 // frame of a fling. A scroll, or content replaced (a screen built, a report
 // arrived), only marks the screen; its place is taken in the first frame
-// after a whole frame without a scroll or a change, once the screen is
-// still, and so not in the frame that paints a tap's new screen either. A
-// change of size before a pending place was taken keeps the place taken
-// before it.
+// that brings it no scroll event and finds it unchanged since the frame
+// before: once the scroll has stopped, and not in the frame that paints a
+// tap's new screen. A change of size while the screen still moves restores
+// the place taken before.
 
 interface Place {
   element: Element;
@@ -135,10 +135,9 @@ export function keepPlaceOnResize(win: Window, scrollers: readonly Scroller[], f
     new MutationObserver(() => later(container, false)).observe(container, { childList: true });
   }
 
+  // A place still to be taken after a scroll when the size changes: the restore
+  // leaves its own offset, and the frame that finds the screen still takes none.
   win.addEventListener('resize', () => {
-    // A place still to be taken would be taken on the new layout: the last one taken stands.
-    pending.clear();
-    moved.clear();
     for (const { element: container } of scrollers) {
       const place = places.get(container);
       if (!place || !container.contains(place.element) || !laidOut(container)) continue;
