@@ -795,7 +795,7 @@ async function againstSection(browser, url, runs) {
     const pick = (r) => r[list].step;
     return `${m(side, (r) => pick(r).dropped)} (${spread(side, (r) => pick(r).dropped)}); over 25 ms ${m(side, (r) => pick(r).long)}; longest ${ms(m(side, (r) => pick(r).longest))}`;
   };
-  const lists = [['categorias', 'category screen'], ['cuttings', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn at first)`]];
+  const lists = [['categorias', 'category screen'], ['cuttings', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn before it scrolls)`]];
   const rows = [
     ['figure', 'this tree', AGAINST],
     ['tap "Catálogo" → 35 bands painted, first time (ours, Event Timing)', tapCell('now'), tapCell('old')],
