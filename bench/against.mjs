@@ -14,9 +14,11 @@
 // over the list's room in 2 s, run by the compositor) and a scroll by 120 px
 // a frame, set from requestAnimationFrame for 240 frames, down to the list's
 // end and back up again. Every list is scrolled the same way. A frame counts
-// as dropped as in the main table: a gap between frames over 1.5 times the
-// median frame counts as (gap / median - 1) frames; frames over 25 ms are
-// counted apart, and the longest is given.
+// as dropped as in the main table, a gap between frames over 1.5 times the
+// frame counting as (gap / frame - 1) frames, but the frame is the short
+// frame of a page that keeps up (the tenth percentile of the gaps), not the
+// median: a list whose every frame is late has a late median, and it would
+// drop none. Frames over 25 ms are counted apart, and the longest is given.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -62,9 +64,9 @@ const stepScroll = (page, id, step, frames) =>
   );
 
 /** Dropped frames, frames over 25 ms and the longest, from frame times. */
-export function frameFigures(times, median) {
+export function frameFigures(times) {
   const deltas = times.slice(1).map((t, i) => t - times[i]);
-  const frame = median(deltas);
+  const frame = [...deltas].sort((a, b) => a - b)[Math.floor(deltas.length / 10)];
   let dropped = 0;
   for (const d of deltas) if (d > 1.5 * frame) dropped += Math.round(d / frame) - 1;
   const expected = (times[times.length - 1] - times[0]) / frame;
@@ -79,10 +81,10 @@ export function frameFigures(times, median) {
 
 /**
  * One page of one build, the way a user goes. `tools` are the main table's:
- * newPage, userTap, settle, scrollFrames, openSearch, keystroke, median.
+ * newPage, userTap, settle, scrollFrames, openSearch, keystroke.
  */
 export async function againstRun(browser, url, tools) {
-  const { newPage, userTap, settle, scrollFrames, openSearch, keystroke, median } = tools;
+  const { newPage, userTap, settle, scrollFrames, openSearch, keystroke } = tools;
   const { context, page, cdp } = await newPage(browser, url);
   const r = {};
   await settle(page, 600);
@@ -97,7 +99,7 @@ export async function againstRun(browser, url, tools) {
     await settle(page, 300);
     const stepped = await stepScroll(page, id, STEP_PX, STEP_FRAMES);
     await settle(page, 300);
-    return { gesture, step: frameFigures(stepped.times, median) };
+    return { gesture, step: frameFigures(stepped.times) };
   };
   r.categorias = await scrolled('catalogo');
   await page.evaluate(() => { document.getElementById('catalogo').scrollTop = 0; });
@@ -114,7 +116,7 @@ export async function againstRun(browser, url, tools) {
   r.total = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
   // Scrolled by steps only: the gesture over a list that grows as it scrolls is the main table's.
   const stepped = await stepScroll(page, 'resultadosBuscar', STEP_PX, STEP_FRAMES);
-  r.busqueda = { step: frameFigures(stepped.times, median) };
+  r.busqueda = { step: frameFigures(stepped.times) };
   r.busquedaDrawn = await page.evaluate(() => document.querySelectorAll('#resultadosBuscar .articulo').length);
   await context.close();
   return r;

@@ -770,7 +770,7 @@ async function againstSection(browser, url, runs) {
   log(`side by side: building ${AGAINST}`);
   const source = await buildRevision(ROOT, AGAINST, oldDir, (root, outDir) => buildApp(outDir, [], root, join(root, 'vite.config.ts')));
   const old = await serve(oldDir);
-  const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke, median };
+  const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke };
   const sides = { now: [], old: [] };
   try {
     for (let i = 0; i < runs; i++) {
