@@ -9,7 +9,6 @@ import { appUrl, launchBrowser, routeScriptedServer, waitReady, type OpenedApp }
 const CODE = 'CLAVE-7';
 const ACCOUNT = 'C0007';
 const REPORT =
-  '<p><a href="#anuncio">Ver el anuncio</a></p>' +
   '<table style="width:100%">' +
   Array.from({ length: 80 }, (_, i) => `<tr><td>Línea ${i + 1}</td><td>Tomate rama de temporada, caja de 5 kg</td><td>12,50 €</td></tr>`).join('') +
   '</table>';
@@ -133,8 +132,10 @@ const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, num
       await page.click('#celdaAreaclientes');
       await page.fill('#campoCodigo', CODE);
       await page.press('#campoCodigo', 'Enter');
-      await page.click('#botonSaldo');
-      await page.click('#datos a[href="#anuncio"]');
+      // Opened by the link "#anuncio", as a message to the customer would open it.
+      await page.evaluate(() => {
+        location.hash = '#anuncio';
+      });
       await page.waitForSelector('#anuncio p');
     },
     30,
