@@ -800,7 +800,7 @@ async function againstSection(browser, url, runs) {
     ['figure', 'this tree', AGAINST],
     ['tap "Catálogo" → 35 bands painted, first time (ours, Event Timing)', tapCell('now'), tapCell('old')],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`frames dropped, ${name}, gesture over its room in 2 s`, gestureCell('now', l), gestureCell('old', l)]),
-    ...lists.map(([l, name]) => [`frames dropped of ${STEP_FRAMES}, ${name}, ${STEP_PX} px a frame`, stepCell('now', l), stepCell('old', l)]),
+    ...lists.map(([l, name]) => [`frames dropped over ${STEP_FRAMES} frames, ${name}, ${STEP_PX} px a frame`, stepCell('now', l), stepCell('old', l)]),
   ];
   const tap = m('now', (r) => r.catalogo);
   const budgets = [
