@@ -39,7 +39,8 @@
 // Options: --config <vite config> (default vite.config.ts), --runs <n>,
 // --trace <file>.
 
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -48,6 +49,7 @@ import { ChromiumSetupError, launchFirstChromium } from '../tools/chromium.ts';
 import { serveFolder } from '../tools/serve-folder.ts';
 import { storedCatalogue } from '../src/catalogue/dataset.ts';
 import { ordenaCatalogo } from '../src/catalogue/order.ts';
+import { againstRun, buildRevision, removeTree, STEP_FRAMES, STEP_PX } from './against.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'out');
@@ -59,6 +61,10 @@ const option = (name, fallback) => {
 const CONFIG = option('--config', join(ROOT, 'vite.config.ts'));
 const RUNS = Number(option('--runs', process.env.BENCH_RUNS ?? '7'));
 const TRACE = option('--trace', '');
+// The commit measured beside this tree (the one before the round that slowed
+// the catalogue down); "none" leaves that table out. --only against prints it alone.
+const AGAINST = option('--against', process.env.BENCH_AGAINST ?? '6081cc1');
+const ONLY = option('--only', '');
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
 const LARGEST = { key: 'cuttings', posicion: 13, tiles: 118 };
@@ -87,11 +93,11 @@ const stubCatalogue = {
   },
 };
 
-async function buildApp(outDir, plugins = []) {
+async function buildApp(outDir, plugins = [], root = ROOT, configFile = CONFIG) {
   process.env.BRENALTA_OUT_DIR = outDir;
   await build({
-    root: ROOT,
-    configFile: CONFIG,
+    root,
+    configFile,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
     plugins,
@@ -755,6 +761,56 @@ async function searchSection(browser, url, appDir, runs) {
   return { rows, budgets };
 }
 
+// ---------------------------------------------------------------- side by side
+
+/** This tree's build and that of AGAINST, by turns in one run: the catalogue's opening and every list scrolled the same ways. */
+async function againstSection(browser, url, runs) {
+  const tree = await mkdtemp(join(tmpdir(), 'brenalta-bench-out-'));
+  const oldDir = join(tree, 'app');
+  log(`side by side: building ${AGAINST}`);
+  const source = await buildRevision(ROOT, AGAINST, oldDir, (root, outDir) => buildApp(outDir, [], root, join(root, 'vite.config.ts')));
+  const old = await serve(oldDir);
+  const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke };
+  const sides = { now: [], old: [] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      log(`side by side: run ${i + 1} of ${runs}`);
+      const order = i % 2 === 0 ? ['old', 'now'] : ['now', 'old'];
+      for (const side of order) sides[side].push(await againstRun(browser, side === 'now' ? url : old.url, tools));
+    }
+  } finally {
+    old.server.close();
+    await removeTree(source);
+    await removeTree(tree);
+  }
+  const m = (side, pick) => median(sides[side].map(pick));
+  const spread = (side, pick) => `${Math.min(...sides[side].map(pick))}–${Math.max(...sides[side].map(pick))}`;
+  const tapCell = (side) =>
+    `${ms(m(side, (r) => r.catalogo))}, ET ${under16(m(side, (r) => r.catalogoET))} ms (${spread(side, (r) => r.catalogoET)})`;
+  const gestureCell = (side, list) => {
+    const pick = (r) => r[list].gesture;
+    return `${pct(m(side, (r) => pick(r).share))} (${m(side, (r) => pick(r).dropped)} of ~${m(side, (r) => pick(r).expected).toFixed(0)}; ${spread(side, (r) => pick(r).dropped)})`;
+  };
+  const stepCell = (side, list) => {
+    const pick = (r) => r[list].step;
+    return `${m(side, (r) => pick(r).dropped)} (${spread(side, (r) => pick(r).dropped)}); over 25 ms ${m(side, (r) => pick(r).long)}; longest ${ms(m(side, (r) => pick(r).longest))}`;
+  };
+  const lists = [['categorias', 'category screen'], ['cuttings', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn before it scrolls)`]];
+  const rows = [
+    ['figure', 'this tree', AGAINST],
+    ['tap "Catálogo" → 35 bands painted, first time (ours, Event Timing)', tapCell('now'), tapCell('old')],
+    ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`frames dropped, ${name}, gesture over its room in 2 s`, gestureCell('now', l), gestureCell('old', l)]),
+    ...lists.map(([l, name]) => [`frames dropped over ${STEP_FRAMES} frames, ${name}, ${STEP_PX} px a frame`, stepCell('now', l), stepCell('old', l)]),
+  ];
+  const tap = m('now', (r) => r.catalogo);
+  const budgets = [
+    [`side by side: tap "Catálogo" → 35 bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
+    ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`side by side: ${name}, gesture: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].gesture.share) <= BUDGET_DROPPED]),
+    ...lists.map(([l, name]) => [`side by side: ${name}, ${STEP_PX} px a frame: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].step.share) <= BUDGET_DROPPED]),
+  ];
+  return { rows, budgets };
+}
+
 // ---------------------------------------------------------------- report
 
 function median(values) {
@@ -807,6 +863,19 @@ async function main(browser) {
 
   const { server, url } = await serve(appDir);
   try {
+    const against = AGAINST === 'none' ? undefined : await againstSection(browser, url, RUNS);
+    const printAgainst = () => {
+      if (!against) return;
+      console.log(`Side by side with ${AGAINST}, same conditions, by turns; medians of ${RUNS} runs each (spread of the dropped frames)`);
+      console.log('');
+      console.log(table(against.rows));
+      console.log('');
+    };
+    if (ONLY === 'against') {
+      printAgainst();
+      for (const [name, ok] of against?.budgets ?? []) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
+      return;
+    }
     const runs = [];
     let html;
     for (let i = 0; i < RUNS; i++) {
@@ -895,6 +964,9 @@ async function main(browser) {
     console.log(table(search.rows));
     console.log('');
     budgets.push(...search.budgets);
+    console.log('');
+    printAgainst();
+    budgets.push(...(against?.budgets ?? []));
     for (const [name, ok] of budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
     console.log(`budgets: ${budgets.filter(([, ok]) => ok).length} of ${budgets.length} met`);
 

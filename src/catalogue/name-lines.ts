@@ -3,10 +3,14 @@
 // (three lines of the common fonts at 16 px, four of a narrower font or a
 // smaller size, two at 24 px), so it is measured in the page, on lines of the
 // tiles' font and width, and handed to the tiles' style as --lineas-nombre.
-// Measuring forces a layout (about 3 ms at 4x CPU slowdown), so it is done
-// when the catalogue first opens and again after the window has changed size
-// (a zoom, a turn of the device), not at every opening; a default text size
-// changed while the app runs is followed from then on.
+// Measuring forces a layout, so it is done before the first tiles are drawn
+// (an article screen, or search results) and again after the window has
+// changed size (a zoom, a turn of the device), not at every opening; a
+// default text size changed while the app runs is followed from then on.
+// Not when the catalogue opens: the category screen draws no tile, and its
+// tap paid a whole layout of the page for the measure (15 to 20 ms at 4x
+// slowdown, the first use of the default font among them). Before an article
+// screen the page's layout is settled, and the tiles need that font anyway.
 
 /** The tile's 170 pixels less its 100-pixel picture. */
 const ROOM = 70;
@@ -16,6 +20,8 @@ const PROBE_LINES = 8;
 const TOLERANCE = 0.5;
 
 const LINES_PROPERTY = '--lineas-nombre';
+/** The lines the style shows while the property is not set (catalogue.css). */
+const STYLE_DEFAULT = '3';
 
 /** The documents whose measure still holds: none has changed size since. */
 const measured = new WeakSet<Document>();
@@ -46,7 +52,11 @@ export function fitNameLines(doc: Document): void {
   doc.defaultView?.addEventListener('resize', () => measured.delete(doc), { once: true });
   // A text size whose one line is taller than the room still shows a line.
   const lines = String(Math.max(1, fit));
-  // Written only when it changes: an unchanged value costs the page no new style.
+  // Written only when it changes, and not at all while the style's default
+  // holds: a property changed at the root restyles the whole page.
   const root = doc.documentElement;
-  if (root.style.getPropertyValue(LINES_PROPERTY) !== lines) root.style.setProperty(LINES_PROPERTY, lines);
+  const current = root.style.getPropertyValue(LINES_PROPERTY) || STYLE_DEFAULT;
+  if (current === lines) return;
+  if (lines === STYLE_DEFAULT) root.style.removeProperty(LINES_PROPERTY);
+  else root.style.setProperty(LINES_PROPERTY, lines);
 }

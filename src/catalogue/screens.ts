@@ -30,8 +30,6 @@ export function botonCatalogo(ctx: Context): void {
   click(ctx);
   ctx.layers.show('backBoton');
   ctx.layers.show('buscarBoton');
-  // Before any tile of this visit is drawn, on the article or search screen.
-  fitNameLines(ctx.doc);
   muestraCategorias(ctx);
 }
 
@@ -64,6 +62,8 @@ export function muestraCategorias(ctx: Context): void {
 /** The article screen of the category at that position of the key list. */
 export function muestraCatalogo(ctx: Context, posicion: number): void {
   click(ctx);
+  // Measured while the page's layout is still the settled one of the screen beneath.
+  fitNameLines(ctx.doc);
   ctx.layers.hide('catalogo2');
   setSeccion(ctx, 'articulos');
   const layer = ctx.layers.element('catalogo2');

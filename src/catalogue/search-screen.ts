@@ -2,6 +2,7 @@ import type { Buscador } from '../context';
 import type { Articulo } from './dataset';
 import { creaIndice, type Grupo, type Resultado } from './search-index';
 import { palabras } from './search-words';
+import { fitNameLines } from './name-lines';
 import { articleTile } from './screens';
 
 // The results of the search screen: the article tiles of the matches, as the
@@ -13,9 +14,12 @@ import { articleTile } from './screens';
 // module is loaded when the search screen first opens; the index is built
 // then, once.
 //
-// Only what the screen shows and a margin below it are drawn: a keystroke
-// draws one screenful, the frame after it a screenful more below, and the
-// rest follows in batches as the list is scrolled towards its end. Starting the
+// A keystroke draws one screenful, the frame after it a screenful more below,
+// and the rest follows a row of tiles a frame, whether or not the list is
+// scrolled: a frame that draws a row costs little, where a screenful drawn in
+// the scroll event that reached the end of what was drawn made that frame of
+// a fast scroll several frames long. A scroll that outruns the rows (a jump,
+// a fast fling) still draws what it reaches at once. Starting the
 // request of a picture is the dearest part of drawing a tile, so a keystroke
 // paints its tiles first and their pictures start in the frames after it, a
 // few per frame, top to bottom. A tile is made once per article and kept, so
@@ -58,6 +62,8 @@ export function creaBuscador(lugares: Lugares): Buscador {
   let grupo = 0;
   let tile = 0;
   let bloque: HTMLElement | undefined;
+  /** Counts the results shown: the rows still coming for earlier ones stop. */
+  let shownCount = 0;
 
   const pending = () => grupo < shown.grupos.length;
 
@@ -120,12 +126,21 @@ export function creaBuscador(lugares: Lugares): Buscador {
     if (waiting.length > 0) askFrame();
   };
 
-  const batchSize = () => {
+  const columns = () => {
     const width = resultados.clientWidth;
+    return width === 0 ? FALLBACK_COLUMNS : Math.max(1, Math.floor(width / TILE_WIDTH));
+  };
+  const batchSize = () => {
     const height = resultados.clientHeight;
-    if (width === 0 || height === 0) return FALLBACK_COLUMNS * FALLBACK_ROWS;
-    const columns = Math.max(1, Math.floor(width / TILE_WIDTH));
-    return columns * Math.ceil(height / TILE_HEIGHT);
+    if (height === 0) return FALLBACK_COLUMNS * FALLBACK_ROWS;
+    return columns() * Math.ceil(height / TILE_HEIGHT);
+  };
+
+  /** A row of tiles in each frame until every result is drawn, for the results shown when it began. */
+  const rows = (count: number) => {
+    if (count !== shownCount || !pending()) return;
+    drawBatch(columns());
+    lugares.frame(() => rows(count));
   };
 
   /** Draws batches of a screenful until the screen, and as many screens below it, are filled. */
@@ -156,6 +171,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
       return query;
     },
     muestra(texto) {
+      fitNameLines(doc);
       query = texto;
       shown = indice.busca(texto);
       grupo = 0;
@@ -169,8 +185,17 @@ export function creaBuscador(lugares: Lugares): Buscador {
       // Shown when it says why the results are these, or that there are none.
       estado.classList.toggle('solo-lector', (shown.total > 0 && porQue === '') || texto.trim() === '');
       fill(0);
-      // In the frame after the one that shows the keystroke's tiles.
-      if (pending()) lugares.frame(() => lugares.frame(() => fill(1)));
+      const count = ++shownCount;
+      // In the frame after the one that shows the keystroke's tiles, then row by row.
+      if (pending()) {
+        lugares.frame(() =>
+          lugares.frame(() => {
+            if (count !== shownCount) return;
+            fill(1);
+            lugares.frame(() => rows(count));
+          }),
+        );
+      }
     },
   };
 }

@@ -95,6 +95,15 @@ export function mountBuscar(ctx: Context): void {
   doc.getElementById('buscarBoton')!.addEventListener('click', () => botonBuscar(ctx));
   const campo = campoBuscar(ctx);
   campo.addEventListener('input', () => buscaTecleado(ctx));
+  // The clear control empties the field and leaves the focus (and the
+  // keyboard) in it: pressing it does not take the focus away.
+  const borrar = doc.getElementById('borrarBuscar')!;
+  borrar.addEventListener('mousedown', (event) => event.preventDefault());
+  borrar.addEventListener('click', () => {
+    campo.value = '';
+    campo.focus();
+    buscaTecleado(ctx);
+  });
   // The keyboard's search key: the results are already there; lower the keyboard.
   campo.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) campo.blur();

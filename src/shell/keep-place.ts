@@ -4,11 +4,19 @@
 // stood at its top edge: the innermost element the edge cuts through, down to
 // the depth given for the screen (its bands or tiles, or the rows of a
 // report's table), or the first one below it, and how far into that element
-// the edge lay. The place
-// is taken whenever the user scrolls and whenever the content is replaced; a
-// change of size scrolls that element back to the top edge. A scroll made
-// here takes no new place, so a turn to portrait and back (where a taller
-// screen may hold the content with less scrolling) ends where it began.
+// the edge lay. A change of size scrolls that element back to the top edge.
+// A scroll made here takes no new place, so a turn to portrait and back
+// (where a taller screen may hold the content with less scrolling) ends where
+// it began.
+//
+// Taking the place reads layout, so it is never done while the screen moves:
+// a read in every scroll event forced style and layout in the middle of every
+// frame of a fling. A scroll, or content replaced (a screen built, a report
+// arrived), only marks the screen; its place is taken in the first frame
+// that brings it no scroll event and finds it unchanged since the frame
+// before: once the scroll has stopped, and not in the frame that paints a
+// tap's new screen. A change of size while the screen still moves restores
+// the place taken before.
 
 interface Place {
   element: Element;
@@ -72,31 +80,63 @@ export interface Scroller {
   depth: number;
 }
 
-export function keepPlaceOnResize(win: Window, scrollers: readonly Scroller[]): void {
+/** Runs the callback before the next frame is painted. */
+export type Frame = (callback: () => void) => void;
+
+/** The window's next frame; without rendering (no frames), at once. */
+const nextFrame = (win: Window): Frame => (callback) => {
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => callback());
+  else callback();
+};
+
+export function keepPlaceOnResize(win: Window, scrollers: readonly Scroller[], frame: Frame = nextFrame(win)): void {
   const places = new Map<HTMLElement, Place | undefined>();
-  /** The offset a restore left, whose own scroll event takes no place. */
+  /** The offset a restore left, whose own scroll takes no place. */
   const restored = new Map<HTMLElement, number>();
+  /** Screens whose place is to be taken: after a scroll (true) or after their content was replaced (false). */
+  const pending = new Map<HTMLElement, boolean>();
+  /** Screens scrolled or refilled since the last frame: not still yet. */
+  const moved = new Set<HTMLElement>();
+  const depths = new Map(scrollers.map(({ element, depth }) => [element, depth]));
   const laidOut = (container: HTMLElement) => container.getClientRects().length > 0;
 
-  for (const { element: container, depth } of scrollers) {
-    const take = () => {
-      // A hidden screen has no layout: its place is taken when it shows again.
-      if (laidOut(container)) places.set(container, placeAt(win, container, depth));
-    };
-    container.addEventListener(
-      'scroll',
-      () => {
-        if (restored.get(container) === container.scrollTop) return;
-        restored.delete(container);
-        take();
-      },
-      { passive: true },
-    );
-    // Content replaced (a screen built, a report arrived): once the task
-    // that placed it has set its offset.
-    new MutationObserver(take).observe(container, { childList: true });
+  const take = (container: HTMLElement) => {
+    // A hidden screen has no layout: its place is taken when it shows again.
+    if (laidOut(container)) places.set(container, placeAt(win, container, depths.get(container)!));
+  };
+  let asked = false;
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    frame(still);
+  };
+  /** Each frame while places are pending: those of the screens still since the frame before are taken. */
+  const still = () => {
+    asked = false;
+    for (const [container, byScroll] of [...pending]) {
+      if (moved.has(container)) continue;
+      pending.delete(container);
+      if (byScroll && restored.get(container) === container.scrollTop) continue;
+      restored.delete(container);
+      take(container);
+    }
+    moved.clear();
+    if (pending.size > 0) ask();
+  };
+  const later = (container: HTMLElement, byScroll: boolean) => {
+    // Refilled and scrolled before the place is taken: the content's new place, whatever the offset.
+    pending.set(container, (pending.get(container) ?? true) && byScroll);
+    moved.add(container);
+    ask();
+  };
+
+  for (const { element: container } of scrollers) {
+    container.addEventListener('scroll', () => later(container, true), { passive: true });
+    new MutationObserver(() => later(container, false)).observe(container, { childList: true });
   }
 
+  // A place still to be taken after a scroll when the size changes: the restore
+  // leaves its own offset, and the frame that finds the screen still takes none.
   win.addEventListener('resize', () => {
     for (const { element: container } of scrollers) {
       const place = places.get(container);

@@ -305,6 +305,52 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       await noErrors();
     });
 
+    // The clear control is found where it is drawn (its cross, in the blue of
+    // the focus rings, inside the field), not where the page says it is: a
+    // control drawn in one place and answering in another fails here.
+    it.each([
+      [844, 390],
+      [1024, 768],
+      [1366, 1024],
+    ])('clears the search field with a tap on the cross drawn at its end, whole, at %i x %i', async (width, height) => {
+      // Run alone, the app is not open yet.
+      if (!(await page.evaluate(() => document.documentElement.dataset.ready === 'true'))) {
+        await page.goto(app.url);
+        await ready();
+      }
+      await page.resize(width, height);
+      await click(page, '#celdaCatalogo');
+      await click(page, '#buscarBoton');
+      await waitShown(['catalogo', 'buscar', 'backBoton']);
+      await page.type('tomates');
+      await waitFor(page, () => document.getElementById('estadoBuscar')!.textContent !== '', [], { what: 'the results of "tomates"' });
+      await frames();
+      const field = await page.evaluate(() => {
+        const r = document.getElementById('campoBuscar')!.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, inner: innerWidth };
+      });
+      const png = await page.screenshot();
+      await shot(`search-clear-${width}x${height}`);
+      const cross = await crossIn(png, field);
+      expect(cross, 'a cross drawn inside the field').not.toBeNull();
+      // Whole (its strokes span 14 px each way, as square as they are drawn) and at the field's end, halfway down.
+      expect(cross!.width).toBeGreaterThanOrEqual(13);
+      expect(cross!.height).toBeGreaterThanOrEqual(13);
+      expect(Math.abs(cross!.width - cross!.height)).toBeLessThanOrEqual(1);
+      expect(field.left + field.width - (cross!.x + cross!.width / 2)).toBeLessThan(40);
+      expect(Math.abs(cross!.y + cross!.height / 2 - (field.top + field.height / 2))).toBeLessThanOrEqual(3);
+      await page.clickAt(Math.round(cross!.x + cross!.width / 2), Math.round(cross!.y + cross!.height / 2));
+      await waitFor(page, () => (document.getElementById('campoBuscar') as HTMLInputElement).value === '', [], { what: 'the field to empty' });
+      await waitFor(page, () => document.querySelectorAll('#resultadosBuscar .articulo').length === 0, [], { what: 'the results to go' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('campoBuscar');
+      await frames();
+      expect(await crossIn(await page.screenshot(), field), 'no cross over an empty field').toBeNull();
+      await page.press('Escape');
+      await toMenu();
+      await page.resize(PHONE.width, PHONE.height);
+      await noErrors();
+    });
+
     it('accepts the code (a wrong one refused with the alert), keeps it sealed, and opens the client area after a reload', async () => {
       await click(page, '#celdaAreaclientes');
       await waitShown(['meteCodigo', 'backBoton']);
@@ -461,6 +507,32 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
     });
   });
 });
+
+/**
+ * The box, in CSS pixels, of the pixels in the blue of the clear control's
+ * cross (#1a4d8f and its edges over the field's colour) inside the field,
+ * a few pixels in from its border (the focus ring lies outside it); null
+ * where there are none.
+ */
+async function crossIn(png: Buffer, field: { left: number; top: number; width: number; height: number; inner: number }) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / field.inner;
+  const x0 = Math.ceil((field.left + 3) * scale);
+  const x1 = Math.floor((field.left + field.width - 3) * scale);
+  const y0 = Math.ceil((field.top + 3) * scale);
+  const y1 = Math.floor((field.top + field.height - 3) * scale);
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * info.width + x) * 3;
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (!(b > r + 40 && b > g + 20)) continue;
+      box = box ? { x0: Math.min(box.x0, x), y0: Math.min(box.y0, y), x1: Math.max(box.x1, x), y1: Math.max(box.y1, y) } : { x0: x, y0: y, x1: x, y1: y };
+    }
+  }
+  if (!box) return null;
+  return { x: box.x0 / scale, y: box.y0 / scale, width: (box.x1 - box.x0 + 1) / scale, height: (box.y1 - box.y0 + 1) / scale };
+}
 
 /** Mean absolute difference per channel of two raw pictures of the same size. */
 function meanDifference(a: Buffer, b: Buffer): number {

@@ -12,6 +12,7 @@ const REPORT =
   '<table style="width:100%">' +
   Array.from({ length: 80 }, (_, i) => `<tr><td>Línea ${i + 1}</td><td>Tomate rama de temporada, caja de 5 kg</td><td>12,50 €</td></tr>`).join('') +
   '</table>';
+const ANNOUNCEMENT = Array.from({ length: 60 }, (_, i) => `<p>Oferta ${i + 1}: tomate rama de temporada, caja de 5 kg, a 12,50 € hasta fin de mes en todas las tiendas</p>`).join('');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,6 +34,7 @@ async function open(width: number, height: number): Promise<OpenedApp> {
   });
   await routeScriptedServer(context, (endpoint, codigo) => {
     if (endpoint === 'leecodigo.php') return { status: 200, body: codigo === CODE ? `${CODE}%%${ACCOUNT}%%Bar Sol` : 'X%%Y%%Z' };
+    if (endpoint === 'anuncio.php') return { status: 200, body: ANNOUNCEMENT };
     if (codigo === ACCOUNT) return { status: 200, body: REPORT };
     return { status: 404, body: '' };
   });
@@ -120,6 +122,23 @@ const SCREENS: Array<[string, string, string, (page: Page) => Promise<void>, num
       await page.waitForSelector('#datos tr');
     },
     37,
+    0.4,
+  ],
+  [
+    'announcement',
+    '#anuncio',
+    'p',
+    async (page) => {
+      await page.click('#celdaAreaclientes');
+      await page.fill('#campoCodigo', CODE);
+      await page.press('#campoCodigo', 'Enter');
+      // Opened by the link "#anuncio", as a message to the customer would open it.
+      await page.evaluate(() => {
+        location.hash = '#anuncio';
+      });
+      await page.waitForSelector('#anuncio p');
+    },
+    30,
     0.4,
   ],
 ];

@@ -440,6 +440,12 @@ beforeEach(() => {
   frames = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
 });
+/** Runs the frames asked for until now, not those they ask for. */
+function nextFrames() {
+  const due = frames;
+  frames = [];
+  for (const frame of due) frame();
+}
 /** Runs the frames asked for, and those they ask for in turn. */
 function runFrames() {
   for (let i = 0; i < 1000 && frames.length > 0; i++) frames.shift()!();
@@ -616,6 +622,27 @@ describe('results', () => {
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
   });
 
+  it('empties the field with its clear control, the focus kept in it, and draws no results', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'tomates');
+    expect(resultados(app).querySelectorAll('.articulo').length).toBeGreaterThan(0);
+    const borrar = app.el('borrarBuscar');
+    // Pressed, it leaves the focus where it was.
+    expect(borrar.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))).toBe(false);
+    const clicks = app.clicks();
+    borrar.click();
+    await ready(app);
+    runFrames();
+    expect(campo(app).value).toBe('');
+    expect(document.activeElement).toBe(campo(app));
+    expect(resultados(app).childNodes).toHaveLength(0);
+    expect(app.el('estadoBuscar').textContent).toBe('');
+    // As the engines' own clear controls: no click sound, the screen stays.
+    expect(app.clicks()).toBe(clicks);
+    expect(app.ctx.state.seccion).toBe('buscar');
+  });
+
   it('says so in one line when nothing matches, and shows nothing once the field is emptied', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
@@ -777,7 +804,7 @@ describe('results', () => {
     expect([...list.querySelectorAll<HTMLElement>('.cabecera')].map((h) => Number(h.dataset.posicion))).toEqual(expected.map((g) => g.posicion));
   });
 
-  it('draws a screenful and a margin, adds the rest while scrolling, and drops the rest of an older query', async () => {
+  it('draws a screenful and a margin, then a row a frame, at once what a scroll reaches, and drops the rest of an older query', async () => {
     const app = await openedFrom('catalogo');
     const list = resultados(app);
     // A 1280x600 results area: nine tiles a row, 180 pixels a row.
@@ -792,18 +819,20 @@ describe('results', () => {
     campo(app).value = 'c';
     campo(app).dispatchEvent(new Event('input'));
     await settle();
-    // The keystroke draws a screenful, the frame after it one more.
-    expect(tiles()).toBe(9 * 4);
-    runFrames();
-    const first = tiles();
-    expect(first).toBe(9 * 4 * 2);
-    list.scrollTop = 1000;
-    list.dispatchEvent(new Event('scroll'));
-    expect(tiles()).toBeGreaterThan(first);
-    for (let top = 0; tiles() < 713 && top < 400000; top += 1000) {
-      list.scrollTop = top;
-      list.dispatchEvent(new Event('scroll'));
+    // The keystroke draws a screenful, the frame after the one that shows it
+    // one more, then each frame a row, scrolled or not.
+    const drawnByFrame = [tiles()];
+    for (let i = 0; i < 5; i++) {
+      nextFrames();
+      drawnByFrame.push(tiles());
     }
+    expect(drawnByFrame).toEqual([36, 36, 72, 81, 90, 99]);
+    // A scroll beyond the rows draws what it reaches, and a screenful below, at once.
+    list.scrollTop = 3000;
+    list.dispatchEvent(new Event('scroll'));
+    expect(list.scrollHeight).toBeGreaterThan(3000 + 2 * 600);
+    expect(tiles()).toBeLessThan(713);
+    runFrames();
     expect(tiles()).toBe(713);
     expect(tileNames(list)).toEqual(indice.busca('c').grupos.flatMap((g) => g.articulos.map((a) => a.nombre)));
 
@@ -811,6 +840,20 @@ describe('results', () => {
     await type(app, 'piquillo');
     list.scrollTop = 5000;
     list.dispatchEvent(new Event('scroll'));
+    expect(tiles()).toBe(3);
+    expect(headings(app)).toEqual(['Alsur: 3 artículos']);
+
+    // Rows still coming for "c" when the next keystroke arrives add nothing to its results.
+    await type(app, 'xyzzy');
+    campo(app).value = 'c';
+    campo(app).dispatchEvent(new Event('input'));
+    await settle();
+    for (let i = 0; i < 4; i++) nextFrames();
+    expect(tiles()).toBe(90);
+    campo(app).value = 'piquillo';
+    campo(app).dispatchEvent(new Event('input'));
+    await settle();
+    runFrames();
     expect(tiles()).toBe(3);
     expect(headings(app)).toEqual(['Alsur: 3 artículos']);
   });
