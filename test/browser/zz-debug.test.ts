@@ -1,0 +1,26 @@
+import { it } from 'vitest';
+import { launchBrowser, openApp, routeScriptedServer } from './harness';
+it('dbg', async () => {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, serviceWorkers: 'block' });
+  await routeScriptedServer(context, () => ({ status: 200, body: '<p class="fin">x</p>' }));
+  const { page } = await openApp(browser, { context }); page.on('console', (m) => console.log('PAGE', m.text()));
+  await page.focus('#celdaConfiguracion');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  console.log('A', await page.evaluate(() => document.activeElement?.id));
+  await page.evaluate(() => { (window as any).__log = []; document.addEventListener('focusin', (e) => (window as any).__log.push('in ' + (e.target as Element).id)); document.addEventListener('focusout', (e) => (window as any).__log.push('out ' + (e.target as Element).id)); });
+  await page.evaluate(() => (location.hash = '#anuncio'));
+  await page.waitForSelector('#anuncio .fin');
+  console.log('B', await page.evaluate(() => document.activeElement?.id), await page.evaluate(() => (window as any).__log));
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(100);
+  console.log('C', await page.evaluate(() => document.activeElement?.id), await page.evaluate(() => (window as any).__log));
+  const cdp = await context.newCDPSession(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+  console.log('inert', await page.evaluate(() => [...document.body.children].map((c) => c.id + ':' + (c as HTMLElement).inert)));
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree') as any;
+  console.log(nodes.filter((n: any) => !n.ignored).map((n: any) => `${n.role?.value} ${n.name?.value ?? ''}`).join('\n'));
+  await browser.close();
+});
