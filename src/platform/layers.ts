@@ -58,6 +58,8 @@ export interface Layers {
   readonly panels: readonly LayerId[];
   /** Calls the listener after every change of what is shown. */
   onChange(listener: (change: LayerChange) => void): void;
+  /** Calls the listener as a change begins: at its first show or hide, while the event that makes it is handled. */
+  onChangeBegin(listener: () => void): void;
   /**
    * Everything in the page but the given element is inert (nothing can be
    * focused, tapped or read), or, with null, as the shown layers make it again.
@@ -91,10 +93,12 @@ export function createLayers(doc: Document): Layers {
   };
 
   const listeners: Array<(change: LayerChange) => void> = [];
+  const beginListeners: Array<() => void> = [];
   let pending: { before: LayerId[]; hidden: Set<LayerId>; reopened: Set<LayerId>; focused: Element | null } | undefined;
   const changing = () => {
     if (pending) return pending;
     pending = { before: shownNow(), hidden: new Set(), reopened: new Set(), focused: doc.activeElement };
+    for (const listener of beginListeners) listener();
     queueMicrotask(() => {
       const { before, reopened, focused } = pending!;
       pending = undefined;
@@ -127,6 +131,9 @@ export function createLayers(doc: Document): Layers {
     panels: PANELS,
     onChange(listener) {
       listeners.push(listener);
+    },
+    onChangeBegin(listener) {
+      beginListeners.push(listener);
     },
     block(keep) {
       kept = keep;

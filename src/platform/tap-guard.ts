@@ -19,23 +19,25 @@ export const TAP_GUARD_RADIUS = 40;
 interface Tap {
   x: number;
   y: number;
-  at: number;
 }
 
 export function guardTaps(doc: Document, layers: Layers, now: () => number): void {
-  let last: Tap | undefined;
+  /** The tap being handled, from its capture until it has reached the window. */
+  let tapping: Tap | undefined;
+  /** The tap that began the change being made. */
+  let cause: Tap | undefined;
   let guard: { tap: Tap; until: number; uncovered: HTMLElement[] } | undefined;
 
   doc.addEventListener(
     'click',
     (event) => {
+      tapping = undefined;
       // A key or an assistive technology pressed the control: no finger.
       if (event.detail === 0) return;
-      const at = now();
       const target = event.target as Node;
       if (
         guard &&
-        at < guard.until &&
+        now() < guard.until &&
         Math.hypot(event.clientX - guard.tap.x, event.clientY - guard.tap.y) <= TAP_GUARD_RADIUS &&
         guard.uncovered.some((el) => el.contains(target))
       ) {
@@ -43,20 +45,27 @@ export function guardTaps(doc: Document, layers: Layers, now: () => number): voi
         event.stopImmediatePropagation();
         return;
       }
-      last = { x: event.clientX, y: event.clientY, at };
+      tapping = { x: event.clientX, y: event.clientY };
     },
     true,
   );
+  doc.defaultView?.addEventListener('click', () => (tapping = undefined));
 
+  // Only a change that a tap makes, as it is handled, leaves the finger on
+  // what it uncovered; a key, a link or a reply moves no finger.
+  layers.onChangeBegin(() => {
+    cause = tapping;
+  });
   layers.onChange((change) => {
-    const at = now();
-    if (!last || at - last.at > TAP_GUARD_MS) return;
+    const tap = cause;
+    cause = undefined;
+    if (!tap) return;
     const isPanel = (id: string) => (layers.panels as readonly string[]).includes(id);
     const topBefore = change.before.filter(isPanel).pop();
     const topAfter = change.after.filter(isPanel).pop();
     const uncovered = change.after
       .filter((id) => (isPanel(id) ? id === topAfter && (id !== topBefore || change.reopened.has(id)) : !change.before.includes(id)))
       .map((id) => layers.element(id));
-    guard = { tap: last, until: at + TAP_GUARD_MS, uncovered };
+    guard = { tap, until: now() + TAP_GUARD_MS, uncovered };
   });
 }

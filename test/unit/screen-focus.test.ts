@@ -235,6 +235,20 @@ describe('a tap that lands on what the screen change uncovered', () => {
     expect(app.ctx.state.seccion).toBe('menu');
   });
 
+  it('answers a tap where the last one landed after a change that a key made, not a tap', async () => {
+    const app = await boot();
+    app.platform.time = 1000;
+    tapAt(app, app.el('celdaCatalogo'), 100, 300);
+    await settle();
+    app.platform.time = 1100;
+    app.back();
+    await settle();
+    app.platform.time = 1200;
+    tapAt(app, app.el('celdaCatalogo'), 100, 300);
+    await settle();
+    expect(app.ctx.state.seccion).toBe('catalogo');
+  });
+
   it('does nothing with a tap on the back button that the tap on a menu cell brought up under the finger', async () => {
     const app = await boot();
     app.platform.time = 1000;
