@@ -37,6 +37,8 @@ export function botonAreaclientes(ctx: Context): void {
   ctx.layers.show('backBoton');
   campoCodigo(ctx).value = '';
   committed.set(ctx, '');
+  // A check left behind on an earlier visit keeps no screen busy.
+  ctx.layers.element('meteCodigo').removeAttribute('aria-busy');
   setSeccion(ctx, 'areaclientes');
   // Identified exactly when a security code is stored.
   const pass = ctx.secure.get(KEY_PASS);

@@ -320,6 +320,17 @@ describe('the code check', () => {
     expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
   });
 
+  it('a check left behind, still under way, leaves the next visit of the code-entry screen not busy', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    commit(app, 'ABC');
+    app.back();
+    app.tap('celdaAreaclientes');
+    expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
+    await app.platform.request('leecodigo.php').reply('OTRO%%C1%%X');
+    expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
+  });
+
   it('the confirm key commits the field once where leaving it reports no change (a window without the focus)', async () => {
     const app = await boot();
     app.tap('celdaAreaclientes');
