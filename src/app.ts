@@ -7,6 +7,9 @@ import { botonAreaclientes, mountClientArea } from './clientarea/mount';
 import { createFragmentRenderer } from './platform/fragment';
 import { createLayers } from './platform/layers';
 import { MirroredStore } from './platform/mirror';
+import { watchPortraitPrompt } from './platform/portrait-prompt';
+import { followFocus } from './platform/screen-focus';
+import { guardTaps } from './platform/tap-guard';
 import type { Platform } from './platform/types';
 import { PREF_KEYS, SECURE_KEYS } from './prefs/keys';
 import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
@@ -32,6 +35,9 @@ export async function startApp(platform: Platform, doc: Document, settings: Sett
   // 1. Layers: declared in the page, with their fixed content; the menu's
   // fade-in runs from its first paint.
   const layers = createLayers(doc);
+  const focus = followFocus(doc, layers);
+  guardTaps(doc, layers, () => platform.clock.now());
+  if (doc.defaultView) watchPortraitPrompt(doc.defaultView, layers, focus);
   buildMenuAndContact(doc, settings);
 
   // 2. The catalogue data set in its stored order (the empty first position dropped).
@@ -90,8 +96,11 @@ function wireControls(ctx: Context): void {
   // Menu cells answer once the catalogue is in order (the page-loaded event),
   // so no band can be composed from the stored order. A cell that opens a
   // screen gives the browser's Back one history entry to come back through.
+  // The website and "Pedidos" cells are links: their addresses open through
+  // the platform, as every outside address does, never in the app's page.
   const cell = (id: string, operation: (ctx: Context) => void) =>
-    doc.getElementById(id)!.addEventListener('click', () => {
+    doc.getElementById(id)!.addEventListener('click', (event) => {
+      event.preventDefault();
       if (!ctx.state.ordered) return;
       const before = ctx.state.seccion;
       operation(ctx);

@@ -70,6 +70,8 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   layer.replaceChildren();
   // A position outside the list names no key, and no record matches it.
   const key: string | undefined = ctx.catalogue.categorias[posicion];
+  // Named for its category, as its band shows it, for a screen reader.
+  layer.setAttribute('aria-label', key === undefined ? 'Artículos' : nombreCategoria(key));
   const tiles = ctx.doc.createDocumentFragment();
   if (key !== undefined) {
     for (const articulo of ctx.catalogue.articulo) {

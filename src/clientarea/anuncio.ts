@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import type { LayerId } from '../platform/layers';
 import { click } from '../prefs/sound';
+import { avisa } from '../shell/aviso';
 import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
 import { loadingPicture } from './reports';
 import { requestText } from './request';
@@ -19,6 +20,7 @@ export function anuncio(ctx: Context): void {
   centro.className = 'cargando-anuncio';
   centro.append(loadingPicture(ctx.doc, 'cargando'));
   layer.replaceChildren(centro);
+  layer.setAttribute('aria-busy', 'true');
   ctx.layers.show('backBoton');
   ctx.layers.hide('pdf');
   click(ctx);
@@ -26,6 +28,8 @@ export function anuncio(ctx: Context): void {
   void requestText(ctx, 'anuncio.php', ctx.state.codCli).then((text) => {
     if (text === undefined || !isCurrentVisit(ctx, visit)) return;
     ctx.render(layer, text);
+    layer.removeAttribute('aria-busy');
+    avisa(ctx, 'Anuncio recibido');
   });
 }
 

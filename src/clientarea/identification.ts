@@ -1,7 +1,9 @@
 import type { Context } from '../context';
 import { KEY_COD, KEY_NOMBRE, KEY_PASS, storedText } from '../prefs/keys';
 import { click } from '../prefs/sound';
+import { avisa } from '../shell/aviso';
 import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
+import { vaciaDatos } from './reports';
 import { requestText } from './request';
 
 // The client identity: entering the client area, the code-entry screen, the
@@ -35,6 +37,8 @@ export function botonAreaclientes(ctx: Context): void {
   ctx.layers.show('backBoton');
   campoCodigo(ctx).value = '';
   committed.set(ctx, '');
+  // A check left behind on an earlier visit keeps no screen busy.
+  ctx.layers.element('meteCodigo').removeAttribute('aria-busy');
   setSeccion(ctx, 'areaclientes');
   // Identified exactly when a security code is stored.
   const pass = ctx.secure.get(KEY_PASS);
@@ -68,15 +72,22 @@ export function aceptaRespuesta(text: string, cod: string): string[] | undefined
 export function compruebaCodigo(ctx: Context, cod: string): void {
   const visit = ctx.state.seccion === 'areaclientes' ? currentVisit(ctx) : undefined;
   if (cod === '') {
-    if (visit !== undefined) ctx.platform.dialogs.alert(ALERTA_CODIGO);
+    if (visit !== undefined) codigoIncorrecto(ctx);
     return;
   }
+  // Marked busy, and said, while the server checks the code.
+  const pantalla = ctx.layers.element('meteCodigo');
+  if (visit !== undefined) {
+    pantalla.setAttribute('aria-busy', 'true');
+    avisa(ctx, 'Comprobando el código');
+  }
   void requestText(ctx, 'leecodigo.php', cod).then((text) => {
-    if (text === undefined) return;
     const current = visit !== undefined && isCurrentVisit(ctx, visit);
+    if (current) pantalla.removeAttribute('aria-busy');
+    if (text === undefined) return;
     const fields = aceptaRespuesta(text, cod);
     if (!fields) {
-      if (current) ctx.platform.dialogs.alert(ALERTA_CODIGO);
+      if (current) codigoIncorrecto(ctx);
       return;
     }
     const [pass, cuenta, nombre] = fields;
@@ -92,10 +103,16 @@ export function compruebaCodigo(ctx: Context, cod: string): void {
   });
 }
 
+/** The alert of a refused code; the field, still shown, has the focus again to be edited. */
+function codigoIncorrecto(ctx: Context): void {
+  ctx.platform.dialogs.alert(ALERTA_CODIGO);
+  if (ctx.layers.isShown('meteCodigo')) campoCodigo(ctx).focus();
+}
+
 /** Opens the client-area screen: empty data pane, the client name in the header. */
 export function areaClientesMenu(ctx: Context): void {
   setSeccion(ctx, 'areaclientesmenu');
   ctx.layers.show('areaclientesmenu');
-  ctx.doc.getElementById('datos')!.replaceChildren();
+  vaciaDatos(ctx.doc);
   ctx.render(ctx.doc.getElementById('nombreCli')!, ctx.state.nombreCli);
 }

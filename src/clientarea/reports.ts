@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { click } from '../prefs/sound';
+import { avisa } from '../shell/aviso';
 import { currentVisit, isCurrentVisit } from '../shell/section';
 import { pdfAddress, requestText } from './request';
 
@@ -36,6 +37,14 @@ export function loadingPicture(doc: Document, className: string): HTMLImageEleme
   return img;
 }
 
+/** The data pane as the client-area screen opens: empty, named for no report. */
+export function vaciaDatos(doc: Document): void {
+  const datos = doc.getElementById('datos')!;
+  datos.replaceChildren();
+  datos.setAttribute('aria-label', 'Informe');
+  datos.removeAttribute('aria-busy');
+}
+
 /**
  * One report: the loading picture into the data pane, the PDF button hidden,
  * the click, then the request with the account code. A usable reply that
@@ -45,12 +54,19 @@ export function loadingPicture(doc: Document, className: string): HTMLImageEleme
 export function informe(ctx: Context, row: Informe): void {
   const datos = ctx.doc.getElementById('datos')!;
   datos.replaceChildren(loadingPicture(ctx.doc, 'cargando'));
+  // Named for the report it is loading, and marked busy until it shows one:
+  // the report is said by its name when it arrives, not read out whole.
+  datos.setAttribute('aria-label', row.etiqueta);
+  datos.setAttribute('aria-busy', 'true');
   ctx.layers.hide('pdf');
   click(ctx);
   const visit = currentVisit(ctx);
   void requestText(ctx, row.endpoint, ctx.state.codCli).then((text) => {
     if (text === undefined || !isCurrentVisit(ctx, visit)) return;
     ctx.render(datos, text);
+    datos.setAttribute('aria-label', row.etiqueta);
+    datos.removeAttribute('aria-busy');
+    avisa(ctx, `${row.etiqueta}: informe recibido`);
     if (row.pdf) ctx.layers.show('pdf');
   });
 }

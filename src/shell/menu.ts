@@ -49,16 +49,19 @@ export function mountContacto(ctx: Context): void {
 export function buildMenuAndContact(doc: Document, settings: Settings): void {
   const byId = (id: string) => doc.getElementById(id)!;
   const host = websiteHost(settings.websiteUrl);
-  byId('celdaWeb').textContent = host;
+  const web = byId('celdaWeb') as HTMLAnchorElement;
+  web.href = settings.websiteUrl;
+  web.textContent = host;
+  (byId('celdaPedidos') as HTMLAnchorElement).href = settings.ordersUrl;
   byId('contactoFirma').textContent = settings.contact.firm;
   byId('contactoMercado').textContent = settings.contact.market;
   byId('contactoCiudad').textContent = settings.contact.city;
   const email = byId('contactoEmail') as HTMLAnchorElement;
   email.href = `mailto:${settings.contact.email}`;
   email.textContent = settings.contact.email;
-  const web = byId('contactoWeb') as HTMLAnchorElement;
-  web.href = settings.websiteUrl;
-  web.textContent = host;
+  const enlaceWeb = byId('contactoWeb') as HTMLAnchorElement;
+  enlaceWeb.href = settings.websiteUrl;
+  enlaceWeb.textContent = host;
   const social = byId('contactoSocial') as HTMLAnchorElement;
   social.href = settings.contact.socialUrl;
   social.textContent = settings.contact.socialHandle;

@@ -5,7 +5,7 @@ import { storedCatalogue } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { openChromium } from './engines/chromium';
-import { click, waitFor, type EngineName, type EnginePage } from './engines/driver';
+import { click, waitFor, type EngineName, type EnginePage, type Key } from './engines/driver';
 import { openFirefox } from './engines/firefox';
 import { fontFolders } from './fonts/fonts';
 import { serveAppWithHooks, serveClientData, type AppServer, type ClientDataServer } from './engines/servers';
@@ -349,6 +349,73 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       await toMenu();
       await page.resize(PHONE.width, PHONE.height);
       await noErrors();
+    });
+
+    it('moves the focus to each screen as it opens and back to what opened it, with the keyboard alone', async () => {
+      /** What has the focus: an id, a band by position, a tag inside a layer, or "body". */
+      const focused = () =>
+        page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          if (!a || a === document.body) return 'body';
+          if (a.id) return `#${a.id}`;
+          if (a.matches('.categoria')) return `band ${a.dataset.posicion}`;
+          return `#${a.closest('.layer')?.id} ${a.tagName.toLowerCase()}`;
+        });
+      const steps: Array<[string, string]> = [];
+      // Headless Firefox driven over WebDriver BiDi sends the keys, but Enter
+      // and Space on a button there start no click (its window never has the
+      // system's focus): there the focused control is clicked as Enter would.
+      const press = async (key: Key) => {
+        if (key === 'Enter' && name === 'firefox') await page.evaluate(() => (document.activeElement as HTMLElement).click());
+        else await page.press(key);
+      };
+      const step = async (label: string, ...keys: Key[]) => {
+        for (const key of keys) await press(key);
+        await frames();
+        steps.push([label, await focused()]);
+      };
+      // Where a keyboard user stands on the menu: on its first cell.
+      await page.evaluate(() => document.getElementById('celdaCatalogo')!.focus());
+      await step('the menu');
+      await step('Enter on Catálogo', 'Enter');
+      await step('Tab', 'Tab');
+      await step('Enter on the second band', 'Enter');
+      const nombre = await page.evaluate(() => document.getElementById('catalogo2')!.getAttribute('aria-label'));
+      await step('Escape', 'Escape');
+      await step('Escape again', 'Escape');
+      await step('Tab three times, Enter on Contacto', 'Tab', 'Tab', 'Tab', 'Enter');
+      await step('Escape', 'Escape');
+      await step('Tab, Enter on Área de cliente', 'Tab', 'Enter');
+      await page.type('MAL');
+      // The field's own Enter, which every engine reports.
+      await page.press('Enter');
+      await waitFor(page, () => (window as unknown as { __engine: Seen }).__engine.alerts.length > 0, [], { what: 'the alert' });
+      await frames();
+      steps.push(['a wrong code and Enter', await focused()]);
+      await step('Escape', 'Escape');
+      await step('Tab, Enter on Configuración', 'Tab', 'Enter');
+      await step('Escape', 'Escape');
+      expect(steps).toEqual([
+        ['the menu', '#celdaCatalogo'],
+        ['Enter on Catálogo', 'band 0'],
+        ['Tab', 'band 1'],
+        ['Enter on the second band', '#catalogo2'],
+        ['Escape', 'band 1'],
+        ['Escape again', '#celdaCatalogo'],
+        ['Tab three times, Enter on Contacto', '#datosContacto'],
+        ['Escape', '#celdaContacto'],
+        ['Tab, Enter on Área de cliente', '#campoCodigo'],
+        ['a wrong code and Enter', '#campoCodigo'],
+        ['Escape', '#celdaAreaclientes'],
+        ['Tab, Enter on Configuración', '#configuracion h1'],
+        ['Escape', '#celdaConfiguracion'],
+      ]);
+      expect(nombre).toBe(nombreCategoria(catalogue.categorias[1]));
+      expect((await seen()).alerts).toEqual(['CODIGO INCORRECTO']);
+      await noErrors();
+      // A fresh page for the flows after, with no alert recorded.
+      await page.reload();
+      await ready();
     });
 
     it('accepts the code (a wrong one refused with the alert), keeps it sealed, and opens the client area after a reload', async () => {

@@ -166,4 +166,40 @@ describe('app and reference server', () => {
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/anuncio-1280x720.png` });
     await context.close();
   });
+  // The pane's own text is 2 % of the width (13.3 px on a 667 x 375 phone);
+  // the reports set their small print in em of that, down to 9 px, which no
+  // text may come below (about 12 px).
+  it('draws no text of a report or the announcement smaller than about 12 px on a 667 x 375 phone', async () => {
+    const context = await browser.newContext({ viewport: { width: 667, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' });
+    const { page } = await openApp(browser, { context });
+    await identify(page, 'DEMO1234');
+    /** The smallest font size of any text drawn in the element, with the text that has it. */
+    const smallest = (selector: string) =>
+      page.$eval(selector, (root) => {
+        let least = { size: Infinity, text: '' };
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent!.trim();
+          const parent = node.parentElement!;
+          if (text === '' || parent.getClientRects().length === 0) continue;
+          const size = parseFloat(getComputedStyle(parent).fontSize);
+          if (size < least.size) least = { size, text };
+        }
+        return least;
+      });
+    const seen: Array<[string, number]> = [];
+    for (const button of ['#botonUltimaCompra', '#botonSaldo', '#botonEstadistica', '#botonTrimestres', '#botonLogros']) {
+      await page.$eval('#datos', (d) => d.replaceChildren());
+      await page.click(button);
+      await page.waitForFunction(() => document.querySelector('#datos')!.childElementCount > 0 && !document.querySelector('#datos > .cargando'));
+      seen.push([button, (await smallest('#datos')).size]);
+    }
+    await page.evaluate(() => (location.hash = '#anuncio'));
+    await page.waitForSelector('#anuncio:not([hidden]) h1');
+    seen.push(['#anuncio', (await smallest('#anuncio')).size]);
+    expect(seen.filter(([, size]) => size < 11.9)).toEqual([]);
+    // The pane's own size stays the Part's: 2 % of the width.
+    expect(await page.$eval('#datos', (d) => getComputedStyle(d).fontSize)).toBe(`${667 * 0.02}px`);
+    await context.close();
+  });
 });

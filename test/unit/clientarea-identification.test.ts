@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compruebaCodigo } from '../../src/clientarea/identification';
-import { FakePlatform } from '../../src/platform/fake';
+import { FakePlatform, settle } from '../../src/platform/fake';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
 
@@ -248,6 +248,87 @@ describe('the code check', () => {
     expect(document.activeElement).not.toBe(field);
     field.dispatchEvent(new Event('change'));
     expect(app.platform.requests).toHaveLength(1);
+  });
+
+  // Only the confirm key commits: typing, moving and leaving by other keys
+  // is editing, and leaving the field reports its own change.
+  it.each(['a', 'Tab', 'Escape', 'Backspace', 'ArrowLeft', ' ', 'NumpadEnter', 'Unidentified'])(
+    'a keydown of %j in the field commits nothing and sends no check',
+    async (key) => {
+      const app = await boot();
+      app.tap('celdaAreaclientes');
+      const field = app.el<HTMLInputElement>('campoCodigo');
+      field.focus();
+      field.value = 'ABC';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      expect(app.platform.requests).toEqual([]);
+      expect(app.platform.alerts).toEqual([]);
+      expect(document.activeElement).toBe(field);
+    },
+  );
+
+  it.each<[string, string[]]>([
+    ['for the first time', []],
+    ['again after a refusal', ['CODIGO INCORRECTO']],
+  ])('Enter on the empty field right after entering the client area %s commits nothing: no alert, no check', async (label, alerts) => {
+    const app = await boot();
+    if (alerts.length > 0) {
+      app.tap('celdaAreaclientes');
+      commit(app, 'MAL');
+      await app.platform.request('leecodigo.php').reply('MAL%%x');
+      app.back();
+    }
+    app.tap('celdaAreaclientes');
+    const field = app.el<HTMLInputElement>('campoCodigo');
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    field.dispatchEvent(new Event('change'));
+    expect(app.platform.requests).toEqual([]);
+    expect(app.platform.alerts).toEqual(alerts);
+  });
+
+  it.each<[string, (app: Booted) => Promise<void>]>([
+    ['a refused code', async (app) => {
+      commit(app, 'MAL');
+      await app.platform.request('leecodigo.php').reply('OTRO%%C1%%X');
+    }],
+    ['an empty code', async (app) => {
+      commit(app, 'ABC');
+      await app.platform.request('leecodigo.php').fail();
+      commit(app, '');
+    }],
+  ])('after the alert of %s the field has the focus again, to be edited', async (_label, refuse) => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    const field = app.el<HTMLInputElement>('campoCodigo');
+    // The screen has given its field the focus; Enter has taken it away.
+    await settle();
+    expect(document.activeElement).toBe(field);
+    field.blur();
+    await refuse(app);
+    expect(app.platform.alerts).toEqual(['CODIGO INCORRECTO']);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('marks the code-entry screen busy and says so while the code is checked, whatever the reply', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    commit(app, 'ABC');
+    const busy = [app.el('meteCodigo').getAttribute('aria-busy'), app.el('aviso').textContent];
+    await app.platform.request('leecodigo.php').fail();
+    expect(busy).toEqual(['true', 'Comprobando el código']);
+    expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('a check left behind, still under way, leaves the next visit of the code-entry screen not busy', async () => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    commit(app, 'ABC');
+    app.back();
+    app.tap('celdaAreaclientes');
+    expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
+    await app.platform.request('leecodigo.php').reply('OTRO%%C1%%X');
+    expect(app.el('meteCodigo').hasAttribute('aria-busy')).toBe(false);
   });
 
   it('the confirm key commits the field once where leaving it reports no change (a window without the focus)', async () => {

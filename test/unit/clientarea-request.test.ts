@@ -66,6 +66,12 @@ describe('declared character set', () => {
     ['text/html; charset=ISO-8859-1', 'ISO-8859-1'],
     ['text/html;Charset="windows-1252"', 'windows-1252'],
     ['text/plain; format=flowed; charset = utf-16le ', 'utf-16le'],
+    ['text/html; charset=" ISO-8859-1 "; format=x', 'ISO-8859-1'],
+    ['text/html; charset=""', ''],
+    ['text/html; charset="', '"'],
+    ['text/html; charset="utf-8', '"utf-8'],
+    ['text/html; charset=utf-8"', 'utf-8"'],
+    ['text/html; name="charset=latin1"', 'utf-8'],
   ])('%s gives %s', (contentType, label) => {
     expect(declaredCharset(contentType)).toBe(label);
   });
@@ -101,6 +107,30 @@ describe('requestText', () => {
     ['a UTF-8 byte-order mark overrides the declared set', bytes(0xef, 0xbb, 0xbf, 0xc3, 0xb1), 200, 'text/html; charset=windows-1252', 'ñ'],
     ['a UTF-16LE byte-order mark overrides the declared set', bytes(0xff, 0xfe, 0xf1, 0x00), 200, 'text/html; charset=utf-8', 'ñ'],
     ['a UTF-16BE byte-order mark', bytes(0xfe, 0xff, 0x00, 0xf1), 200, null, 'ñ'],
+    ['a quoted UTF-16LE set', utf16le('ñ'), 200, 'text/html; charset="utf-16le"', 'ñ'],
+    ['a quoted set with blanks inside the quotes', bytes(0x43, 0xe9), 200, 'text/html; charset=" windows-1252 "', 'Cé'],
+    ['a set quoted on one side only: UTF-8', bytes(0x43, 0xe9), 200, 'text/html; charset="windows-1252', 'C\uFFFD'],
+    // Bytes that only look like the start of a byte-order mark decide nothing: the declared set does.
+    ...(
+      [
+        [[0xef, 0xbb, 0x41], 'ï»A'],
+        [[0xef, 0x41, 0xbf], 'ïA¿'],
+        [[0x41, 0xbb, 0xbf], 'A»¿'],
+        [[0xef, 0xbb], 'ï»'],
+        [[0xfe, 0x41], 'þA'],
+        [[0x41, 0xff], 'Aÿ'],
+        [[0xff, 0x41], 'ÿA'],
+        [[0x41, 0xfe], 'Aþ'],
+        [[0xfe, 0xfe], 'þþ'],
+        [[0xff, 0xff], 'ÿÿ'],
+      ] as Array<[number[], string]>
+    ).map(([b, text]): [string, Uint8Array, number, string, string] => [
+      `near-miss byte-order mark ${b.map((x) => x.toString(16)).join(' ')}`,
+      bytes(...b),
+      200,
+      'text/html; charset=windows-1252',
+      text,
+    ]),
     ['status 404', new TextEncoder().encode('no'), 404, 'text/html', undefined],
     ['status 500', new TextEncoder().encode('error'), 500, 'text/html', undefined],
     ['status 201', new TextEncoder().encode('x'), 201, 'text/html', undefined],

@@ -34,11 +34,17 @@ class StandInStore {
   constructor(
     private readonly data: Map<string, unknown>,
     private readonly writable: boolean,
+    /** Errors the next requests fail with, one each, taken from the front. */
+    private readonly errors: string[],
   ) {}
 
   private run<T>(work: () => T): StandInRequest<T> {
     const req = new StandInRequest<T>();
-    queueMicrotask(() => req.succeed(work()));
+    queueMicrotask(() => {
+      const error = this.errors.shift();
+      if (error) req.fail(error);
+      else req.succeed(work());
+    });
     return req;
   }
 
@@ -102,7 +108,7 @@ class StandInConnection {
     return {
       objectStore: (name: string) => {
         if (!list.includes(name)) throw new DOMException(name, 'NotFoundError');
-        return new StandInStore(this.stored.stores.get(name)!, mode === 'readwrite');
+        return new StandInStore(this.stored.stores.get(name)!, mode === 'readwrite', this.factory.requestErrors);
       },
     };
   }
@@ -118,6 +124,8 @@ export class StandInIDB {
   readonly connections: StandInConnection[] = [];
   /** The next opens fail with these errors, one each (a damaged backing store). */
   openErrors: string[] = [];
+  /** The next requests on an object store (get, put, delete, clear) fail with these errors, one each. */
+  requestErrors: string[] = [];
   /** Every delete fails with this error. */
   deleteError: string | undefined;
   readonly calls: string[] = [];

@@ -115,3 +115,89 @@ describe('fragment renderer', () => {
     expect(target.innerHTML).toBe('<p>dos</p>');
   });
 });
+
+describe('fragment sanitiser, hostile markup', () => {
+  // Each of these would let a fragment take part in the app's own page: a
+  // control that takes the focus or submits, inert markup brought to life, a
+  // resource fetched or a ping sent, an element that pops up over the app.
+  it.each([
+    ['<button type="submit">Pagar</button>', 'button'],
+    ['<select><option>1</option></select>', 'select, option'],
+    ['<textarea>texto</textarea>', 'textarea'],
+    ['<template><img src=x onerror="window.x=1"></template>', 'template'],
+    ['<dialog open>Aviso</dialog>', 'dialog'],
+    ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>', 'noscript, img[onerror]'],
+    ['<link rel="stylesheet" href="https://evil.test/x.css">', 'link'],
+    ['<input type="image" formaction="https://evil.test/">', 'input, [formaction]'],
+    ['<img src="img/logo.jpg" srcset="https://evil.test/a.jpg 1x">', '[srcset]'],
+    ['<a href="https://www.example.test/" ping="https://evil.test/p">ver</a>', '[ping]'],
+    ['<div autofocus tabindex="0">x</div>', '[autofocus]'],
+    ['<span tabindex="1">x</span>', '[tabindex]'],
+    ['<div popover id="p">x</div>', '[popover]'],
+    ['<p name="nombreCli">x</p>', '[name]'],
+    ['<p form="f">x</p>', '[form]'],
+  ])('drops the dangerous part of %s', (html, selector) => {
+    const { target } = render(html);
+    expect(target.querySelector(selector)).toBeNull();
+  });
+
+  it('keeps what a report shows of the same markup: its text and pictures', () => {
+    const { target } = render('<div autofocus tabindex="0">Saldo</div><img src="img/logo.jpg" srcset="https://evil.test/a.jpg 1x" alt="">');
+    expect(target.textContent).toBe('Saldo');
+    expect(target.querySelector('img')?.getAttribute('src')).toBe('img/logo.jpg');
+  });
+
+  it('drops data attributes and keeps aria attributes', () => {
+    const { target } = render('<p data-posicion="3" data-ready="true" aria-label="Total del periodo" aria-hidden="false">12 €</p>');
+    const p = target.querySelector('p')!;
+    expect(p.getAttributeNames().sort()).toEqual(['aria-hidden', 'aria-label']);
+  });
+
+  // Links whose scheme the sanitiser itself lets through (another scheme, or
+  // an address in the app's own files) lose address and target to the app's
+  // own rule; web and mail links keep the address and lose the target.
+  it.each<[string, string | null]>([
+    ['tel:+34900000000', null],
+    ['ftp://example.test/x', null],
+    ['sms:+34600000000', null],
+    ['informe.html', null],
+    ['#anuncio', null],
+    ['https://www.example.test/', 'https://www.example.test/'],
+    ['mailto:a@b.test', 'mailto:a@b.test'],
+  ])('a link to %s with a target keeps the address %s and no target', (href, kept) => {
+    const { target } = render(`<a href="${href}" target="_blank">enlace</a>`);
+    const a = target.querySelector('a')!;
+    expect([a.getAttribute('href'), a.getAttribute('target')]).toEqual([kept, null]);
+  });
+});
+
+describe('fragment text sizes', () => {
+  const style = (html: string, selector: string) => render(html).target.querySelector(selector)!.getAttribute('style');
+
+  // jsdom draws nothing, so these read the sizes written; the browser tests
+  // read the sizes drawn.
+  it.each<[string, string]>([
+    ['<span style="font-size:0.85em">x</span>', 'font-size:0.85em;font-size:max(12px, 0.85em)'],
+    ['<span style="color:#666;font-size:9px;">x</span>', 'color:#666;font-size:9px;font-size:max(12px, 9px)'],
+    ['<span style="font: bold 8px serif">x</span>', 'font: bold 8px serif;font-size:max(12px, 8px)'],
+    ['<span style="font-size:x-small">x</span>', 'font-size:x-small;font-size:max(12px, 10px)'],
+    ['<span style="font-size:SMALLER">x</span>', 'font-size:SMALLER;font-size:max(12px, 0.833em)'],
+    ['<span style="font-size:70% !important">x</span>', 'font-size:70% !important;font-size:max(12px, 70%) !important'],
+    ['<span style="font-size:inherit">x</span>', 'font-size:inherit'],
+    ['<span style="color:red">x</span>', 'color:red'],
+  ])('%s is drawn no smaller than 12 px: %s', (html, expected) => {
+    expect(style(html, 'span')).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['1', 'font-size:x-small;font-size:max(12px, 10px)'],
+    ['-2', 'font-size:x-small;font-size:max(12px, 10px)'],
+    ['+1', 'font-size:large;font-size:max(12px, 18px)'],
+    ['7', 'font-size:xxx-large;font-size:max(12px, 48px)'],
+    ['grande', null],
+  ])('an old font element of size %s: %s', (size, expected) => {
+    const { target } = render(`<font size="${size}">x</font>`);
+    const font = target.querySelector('font')!;
+    expect([font.getAttribute('size'), font.getAttribute('style')]).toEqual([null, expected]);
+  });
+});

@@ -1,5 +1,5 @@
 import { webcrypto } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDeviceStore } from '../../src/platform/fake';
 import { MirroredStore } from '../../src/platform/mirror';
 import { createLocalStore, decodeStored } from '../../src/platform/web-store';
@@ -158,6 +158,46 @@ describe('web protected store', () => {
     otherPage.result.close();
     await store.set('appPass', 'X');
     expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'X']]);
+  });
+
+  // A request that fails (a full disk, a damaged record) fails the use that
+  // made it: the start, which waits for the load, goes on from memory.
+  it.each<[string, (store: ReturnType<typeof storeOver>) => Promise<unknown>]>([
+    ['a load', (store) => store.load(['appPass'])],
+    ['a write', (store) => store.set('appPass', 'X')],
+    ['a removal', (store) => store.remove('appPass')],
+  ])('%s whose request fails rejects, and never hangs', async (_label, use) => {
+    const idb = new StandInIDB();
+    const store = storeOver(idb);
+    await store.set('appPass', 'ANTES');
+    idb.requestErrors.push('UnknownError');
+    const outcome = await Promise.race([
+      use(store).then(() => 'done', (error: unknown) => `rejected: ${(error as DOMException).name}`),
+      // Far longer than a failing request takes; only a request that never settles waits it out.
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toBe('rejected: UnknownError');
+    // The next use works again.
+    expect([...(await store.load(['appPass']))]).toEqual([['appPass', 'ANTES']]);
+  });
+
+  it.each<[string, IDBFactory | undefined, SubtleCrypto | undefined]>([
+    ['without WebCrypto', new StandInIDB().asFactory(), undefined],
+    ['without IndexedDB', undefined, subtle],
+  ])('%s keeps values in memory for the run only, and writes nothing to the device', async (_label, idb, crypto) => {
+    // As in a page served without a secure context: no crypto.subtle anywhere.
+    if (!crypto) vi.stubGlobal('crypto', { getRandomValues: random });
+    const store = createWebSecureStore(idb, crypto, random);
+    vi.unstubAllGlobals();
+    await store.set('appPass', 'DEMO1234');
+    await store.remove('otra');
+    expect((await store.load(['appPass'])).size).toBe(0);
+    if (idb) expect((idb as unknown as StandInIDB).calls).toEqual([]);
+    // The run itself keeps the code, in the mirror it reads through.
+    const mirror = await MirroredStore.open(store, ['appPass']);
+    mirror.set('appPass', 'DEMO1234');
+    await mirror.flushed();
+    expect(mirror.get('appPass')).toBe('DEMO1234');
   });
 
   it('lets another page delete the database, and opens it again at the next use', async () => {

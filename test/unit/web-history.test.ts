@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWebLifecycle } from '../../src/platform/web';
 import { FakePlatform, settle } from '../../src/platform/fake';
-import { levelOf } from '../../src/platform/web-history';
+import { createScreenHistory, levelOf } from '../../src/platform/web-history';
 import type { Lifecycle } from '../../src/platform/types';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, type Booted } from './support';
@@ -106,6 +106,13 @@ class BrowserWindow extends EventTarget {
       this.dispatchEvent(new PopStateEvent('popstate', { state: this.current.state }));
       await settle();
     }
+  }
+
+  /** Lets the next queued traversal land, and only that one. */
+  async landNext() {
+    const rest = this.traversals.splice(1);
+    await this.land();
+    this.traversals.push(...rest);
   }
 
   /** A link followed inside the page: a new entry with the new fragment, popstate then hashchange. */
@@ -355,5 +362,53 @@ describe('the browser history of the web build', () => {
     win.escape();
     expect(app.clicks()).toBe(1);
     expect(win.closed).toBe(1);
+  });
+});
+
+// The history on its own, as the lifecycle drives it: levels opened and
+// closed, and the back presses it reports.
+describe('the screen history', () => {
+  const over = (win: BrowserWindow) => {
+    const presses: number[] = [];
+    const history = createScreenHistory(win as unknown as Window, () => presses.push(presses.length + 1));
+    return { history, presses };
+  };
+
+  it('a page reloaded over a deeper entry drops the entries above its own by itself', async () => {
+    const win = new BrowserWindow(APP);
+    win.history.replaceState({ brenaltaLevel: 0 }, '');
+    win.history.pushState({ brenaltaLevel: 1 }, '');
+    win.history.pushState({ brenaltaLevel: 2 }, '');
+    const { presses } = over(win);
+    await settle();
+    await win.land();
+    expect(win.levelsUpToHere()).toEqual([0]);
+    expect(presses).toEqual([]);
+  });
+
+  it('a level closed when none is open leaves none open: the next screen gets its entry', async () => {
+    const win = new BrowserWindow(APP);
+    const { history } = over(win);
+    history.closed();
+    history.opened();
+    await settle();
+    await win.land();
+    expect(win.levelsUpToHere()).toEqual([0, 1]);
+  });
+
+  it("a Back to another level than the app's own step back asked for is a press for each level it went below", async () => {
+    const win = new BrowserWindow(APP);
+    const { history, presses } = over(win);
+    history.opened();
+    history.opened();
+    await settle();
+    expect(win.levelsUpToHere()).toEqual([0, 1, 2]);
+    // The app closes one level and asks to go back one entry; before that
+    // lands, the user picks the page's own entry from the browser's list.
+    history.closed();
+    await settle();
+    win.traversals.unshift(-2);
+    await win.landNext();
+    expect(presses).toEqual([1]);
   });
 });

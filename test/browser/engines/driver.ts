@@ -6,7 +6,7 @@
 
 export type EngineName = 'chromium' | 'webkit' | 'firefox';
 
-export type Key = 'Escape' | 'Enter' | 'Backspace' | 'End';
+export type Key = 'Escape' | 'Enter' | 'Backspace' | 'End' | 'Tab';
 
 /** A function run in the page: its arguments and result go through JSON. */
 export type PageFunction<A extends unknown[], R> = (...args: A) => R | Promise<R>;

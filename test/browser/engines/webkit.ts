@@ -7,7 +7,7 @@ import type { WebKitPrograms } from './find';
 // WebDriver requests over HTTP. WebKitWebDriver gives no console: the page's
 // errors are recorded by the page hooks the test server adds.
 
-const KEYS: Record<Key, string> = { Escape: '\uE00C', Enter: '\uE007', Backspace: '\uE003', End: '\uE010' };
+const KEYS: Record<Key, string> = { Escape: '\uE00C', Enter: '\uE007', Backspace: '\uE003', End: '\uE010', Tab: '\uE004' };
 
 interface Running {
   xvfb: ChildProcess;
