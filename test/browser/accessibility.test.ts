@@ -188,6 +188,9 @@ describe.each(SIZES)('at %i x %i, with the keyboard alone', (width, height) => {
     steps.push(await focused(page));
     await page.keyboard.type('quiroval');
     await page.waitForSelector('#resultadosBuscar .cabecera');
+    // The field's clear control, then the first heading.
+    await page.keyboard.press('Tab');
+    steps.push(await focused(page));
     await page.keyboard.press('Tab');
     steps.push(await focused(page));
     const posicion = await page.$eval('#resultadosBuscar .cabecera', (h) => Number((h as HTMLElement).dataset.posicion));
@@ -198,7 +201,7 @@ describe.each(SIZES)('at %i x %i, with the keyboard alone', (width, height) => {
     await page.keyboard.press('Escape');
     await frames(page);
     steps.push(await focused(page));
-    expect(steps).toEqual(['#buscarBoton', '#campoBuscar', `heading ${posicion}`, '#catalogo2', '#buscarBoton']);
+    expect(steps).toEqual(['#buscarBoton', '#campoBuscar', '#borrarBuscar', `heading ${posicion}`, '#catalogo2', '#buscarBoton']);
     expect(name.split('\n')[0]).toMatch(new RegExp(`^- region "${nombreCategoria(catalogue.categorias[posicion])}":`));
     await context.close();
   });
