@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 // The one place that finds the Chromium the browser tests, the robustness
 // runs and the benchmark drive, in this order:
@@ -192,12 +192,41 @@ export function noneStarted(tried: Array<{ found: FoundChromium; error: unknown 
 /** The flags every run here uses. */
 const COMMON_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export function launchChromium(found: FoundChromium, args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+/** The signal a Chromium died of while it started, as playwright-core's launch error tells it. */
+export function startupSignal(error: unknown): string | undefined {
+  const text = error instanceof Error ? error.message : String(error);
+  return /<process did exit: exitCode=null, signal=(SIG[A-Z0-9]+)>/.exec(text)?.[1];
+}
+
+/** Starts beyond the first for a Chromium that dies of a signal while it starts. */
+const STARTS_AGAIN = 2;
+
+/**
+ * Starts the found Chromium headless. Now and then one dies of a signal
+ * (SIGSEGV) before it answers, printing nothing, and starts the next time:
+ * such a start is made again, up to twice, with one line on the error output
+ * each time. Any other failure is thrown at once.
+ */
+export async function launchChromium(
+  found: FoundChromium,
+  args: readonly string[] = [],
+  start: (options: LaunchOptions) => Promise<Browser> = (options) => chromium.launch(options),
+  say: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Promise<Browser> {
+  const options: LaunchOptions = {
     executablePath: found.executablePath,
     headless: true,
     args: [...new Set([...found.args, ...COMMON_FLAGS, ...args])],
-  });
+  };
+  for (let again = 0; ; again++) {
+    try {
+      return await start(options);
+    } catch (error) {
+      const signal = startupSignal(error);
+      if (!signal || again === STARTS_AGAIN) throw error;
+      say(`Chromium (${found.source}) died of ${signal} while it started: starting it again.`);
+    }
+  }
 }
 
 /**

@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
 import { seedDemo } from '../../server/seed';
+import { pdfText } from '../unit/server-pdf-text';
 import { appDir, appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
@@ -12,6 +16,7 @@ let browser: Browser;
 let server: FastifyInstance;
 let store: Store;
 const SCREENSHOTS = process.env.BRENALTA_SCREENSHOTS;
+const others: Server[] = [];
 
 beforeAll(async () => {
   const hashKey = 'browser-test-key-0123456789';
@@ -31,7 +36,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  for (const site of others) site.close();
 });
+
+/** A page of another site on this machine, with no policy of its own: its address. */
+async function anotherSite(): Promise<string> {
+  const site = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Another site</title>');
+  });
+  others.push(site);
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return `http://localhost:${(site.address() as AddressInfo).port}/`;
+}
 
 /** Enters the client area from the main menu, which asks for the code, and identifies with one. */
 async function identify(page: Page, code: string): Promise<void> {
@@ -129,24 +145,57 @@ describe('app and reference server', () => {
     await context.close();
   });
 
-  it('the PDF shows in the browser\'s own viewer, and no page of another site can frame it', async () => {
-    const address = `${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/${store.findAccount('C0003')!.token}_informe.pdf?7`;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  it('the PDF\'s address answers with the customer\'s PDF, which no page of another site can frame, in the browser\'s own viewer where it has one', async () => {
+    const customer = store.findAccount('C0003')!;
+    const address = `${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/${customer.token}_informe.pdf?7`;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true });
     const page = await context.newPage();
-    const res = await page.goto(address);
-    expect(res?.headers()['x-frame-options']).toBe('DENY');
-    // The viewer is a frame of the browser's own around the file: it loads the PDF.
-    await expect.poll(() => page.frames().filter((f) => f.url() === address).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/pdf-1280x720.png` });
-    // A page of the app's origin (another origin than the server's) that frames it gets nothing.
+    const viewer = await page.evaluate(() => navigator.pdfViewerEnabled);
+    const answered = page.waitForResponse(address);
+    let pdf: Buffer;
+    if (viewer) {
+      await page.goto(address);
+      // The page that answers the address is the viewer's; the file is read again from its address, in the page.
+      pdf = Buffer.from(await page.evaluate(async (src) => [...new Uint8Array(await (await fetch(src)).arrayBuffer())], address));
+      // The viewer is a frame of the browser's own around the file: it loads the PDF.
+      await expect.poll(() => page.frames().filter((f) => f.url() === address).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/pdf-1280x720.png` });
+    } else {
+      // A Chromium without a viewer (the headless shell) saves the file instead.
+      console.log(`No PDF viewer in this Chromium (${inject('chromium').source}): the PDF was checked as the file it saved.`);
+      const saved = page.waitForEvent('download');
+      await expect(page.goto(address)).rejects.toThrow(/Download is starting/);
+      pdf = readFileSync((await (await saved).path())!);
+    }
+    const res = await answered;
+    expect(res.status()).toBe(200);
+    expect(res.headers()).toMatchObject({
+      'content-type': 'application/pdf',
+      'content-disposition': `inline; filename="${customer.account}_informe.pdf"`,
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(pdfText(pdf).pages[0]!.some((line) => line.includes(customer.name))).toBe(true);
+
+    // A page of another site, with no policy of its own, that frames it gets nothing.
     const framing = await context.newPage();
-    await framing.goto(appUrl());
+    const elsewhere = await anotherSite();
+    if (!viewer) {
+      // Without a viewer a framed PDF is saved whatever its headers say; shown
+      // as text, the server's reply must still be refused by its own headers.
+      await framing.route(address, async (route) => {
+        const reply = await route.fetch();
+        await route.fulfill({ response: reply, headers: { ...reply.headers(), 'content-type': 'text/plain' } });
+      });
+    }
+    await framing.goto(elsewhere);
     await framing.evaluate((src) => {
       const frame = document.createElement('iframe');
       frame.src = src;
       document.body.append(frame);
     }, address);
-    await expect.poll(() => framing.frames().map((f) => f.url()), { timeout: 10_000 }).toContain('chrome-error://chromewebdata/');
+    await expect.poll(() => framing.frames().map((f) => f.url()), { timeout: 10_000 }).toEqual([elsewhere, 'chrome-error://chromewebdata/']);
     await context.close();
   });
 

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import packaged from '@sparticuz/chromium';
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import {
   ChromiumSetupError,
   chromiumCandidates,
+  launchChromium,
   launchFirstChromium,
   packagedFlags,
   type FinderDeps,
@@ -122,6 +123,61 @@ describe('the first Chromium that starts', () => {
     });
     const error = (await launchFirstChromium([], deps, launch).catch((e: unknown) => e)) as ChromiumSetupError;
     expect(error.headline).toBe('No Chromium can start (Target page, context or browser has been closed). Fix: sudo apt-get install -y chromium');
+  });
+});
+
+describe('a Chromium that dies of a signal while it starts', () => {
+  // As playwright-core tells a start that ended that way.
+  const died = (signal: string) =>
+    new Error(
+      'browserType.launch: Target page, context or browser has been closed\nBrowser logs:\n\n<launched> pid=22977\nCall log:\n' +
+        `  - [pid=22977] <gracefully close start>\n  - [pid=22977] <kill>\n  - [pid=22977] <process did exit: exitCode=null, signal=${signal}>\n`,
+    );
+  const FOUND: FoundChromium = { source: 'npm', ...NPM };
+
+  /** Starts that fail with the given errors in turn, then succeed. */
+  function starts(...failures: Error[]) {
+    const browser = {} as Browser;
+    const start = vi.fn(async (_options: LaunchOptions) => {
+      const failure = failures.shift();
+      if (failure) throw failure;
+      return browser;
+    });
+    const lines: string[] = [];
+    return { browser, start, lines, say: (line: string) => void lines.push(line) };
+  }
+
+  it.each([
+    ['once', [died('SIGSEGV')]],
+    ['twice', [died('SIGSEGV'), died('SIGTRAP')]],
+  ])('is started again when that happens %s, with a line each time', async (_times, failures) => {
+    const count = failures.length;
+    const { browser, start, lines, say } = starts(...failures);
+    expect(await launchChromium(FOUND, ['--disable-gpu'], start, say)).toBe(browser);
+    expect(start).toHaveBeenCalledTimes(count + 1);
+    // The same start each time.
+    expect(new Set(start.mock.calls.map(([options]) => JSON.stringify(options))).size).toBe(1);
+    expect(start.mock.calls[0]![0]).toMatchObject({ executablePath: NPM.executablePath, headless: true });
+    expect(lines).toHaveLength(count);
+    expect(lines[0]).toBe('Chromium (npm) died of SIGSEGV while it started: starting it again.');
+  });
+
+  it('a third such death is thrown, as it came', async () => {
+    const last = died('SIGSEGV');
+    const { start, lines, say } = starts(died('SIGSEGV'), died('SIGSEGV'), last);
+    await expect(launchChromium(FOUND, [], start, say)).rejects.toBe(last);
+    expect(start).toHaveBeenCalledTimes(3);
+    expect(lines).toHaveLength(2);
+  });
+
+  it.each([
+    ['a missing library', new Error('[pid=1][err] chromium: error while loading shared libraries: libnss3.so: cannot open shared object file\n<process did exit: exitCode=127, signal=null>')],
+    ['a program that is not there', new Error("browserType.launch: Failed to launch chromium because executable doesn't exist at /nowhere")],
+  ])('any other failure (%s) is thrown at once', async (_what, failure) => {
+    const { start, lines, say } = starts(failure);
+    await expect(launchChromium(FOUND, [], start, say)).rejects.toBe(failure);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
   });
 });
 
