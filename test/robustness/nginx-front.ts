@@ -122,15 +122,15 @@ async function reachable(port: number, deadline: number): Promise<void> {
  * nginx with the shipped site in front of an upstream on `upstream`: its own
  * folder for configuration, certificate, pid, log and temporary files.
  */
-export async function startNginx(upstream: number): Promise<Omit<Front, 'node' | 'target'> & { dir: string }> {
+export async function startNginx(upstream: number, https?: number): Promise<Omit<Front, 'node' | 'target'> & { dir: string; cert: string }> {
   const program = nginxProgram();
   if (!program) throw new Error(NO_NGINX);
   const dir = mkdtempSync(join(tmpdir(), 'brenalta-nginx-'));
   const acmeRoot = join(dir, 'acme');
   mkdirSync(join(acmeRoot, '.well-known/acme-challenge'), { recursive: true });
   const { cert, key } = throwawayCertificate(dir);
-  const [https, http] = [await freePort(), await freePort()];
-  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { https, http, upstream, cert, key, acmeRoot }));
+  const ports = { https: https ?? (await freePort()), http: await freePort() };
+  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, cert, key, acmeRoot }));
   // The main file Debian's nginx.conf would be, reduced to what a test needs.
   writeFileSync(
     join(dir, 'nginx.conf'),
@@ -156,12 +156,12 @@ http {
   const early = exited.then(() => {
     throw new Error(`nginx ended at start: ${errors}${existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''}`);
   });
-  await Promise.race([reachable(https, Date.now() + 10_000), early]);
+  await Promise.race([reachable(ports.https, Date.now() + 10_000), early]);
   early.catch(() => {});
   return {
     dir,
-    https,
-    http,
+    cert,
+    ...ports,
     nginxRssMb: () => workers(child.pid!).reduce((sum, pid) => sum + (rssMb(pid) ?? 0), 0),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -185,12 +185,12 @@ function staticFolder(): string {
   return dir;
 }
 
-/** The Node server with the demo customers and a static folder, behind nginx. */
-export async function startFront(options: { staticDir?: string; env?: Record<string, string> } = {}): Promise<Front> {
+/** The Node server with the demo customers and a static folder (by default a stand-in for the app), behind nginx on `https` or a free port. */
+export async function startFront(options: { staticDir?: string; env?: Record<string, string>; https?: number } = {}): Promise<Front & { cert: string }> {
   const own = options.staticDir === undefined ? staticFolder() : undefined;
   const node = await startServer({ BRENALTA_TRUST_PROXY: 'loopback', BRENALTA_STATIC_DIR: options.staticDir ?? own!, ...options.env });
   try {
-    const nginx = await startNginx(node.port);
+    const nginx = await startNginx(node.port, options.https);
     return {
       ...nginx,
       target: { port: nginx.https, tls: true },

@@ -11,7 +11,10 @@
 //     200 addresses fill the server's cap,
 //   - 100 users with two keep-alive connections each behind one address,
 //   - honest clients while PDFs are hammered and pipelined,
-//   - the failure limiter with 100,000 addresses.
+//   - the failure limiter with 100,000 addresses,
+//   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
+//     beside slow headers and bodies, slow readers and a PDF flood; skipped,
+//     in one line, where nginx is not installed.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
 // 200 slow connections, 10,000 addresses).
 // --record also writes the table into docs/robustness.md.
@@ -33,6 +36,9 @@ const CAP = quick
   : { sockets: 11000, perAddress: 55, maxConnections: 10000, clients: 20, seconds: 15 };
 const CROWD = quick ? { users: 100, seconds: 2 } : { users: 100, seconds: 15 };
 const PDF = quick ? { hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, seconds: 2 } : { hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, seconds: 15 };
+const FRONT = quick
+  ? { sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 }
+  : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
 const ADDRESSES = quick ? 10_000 : 100_000;
 const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
@@ -136,6 +142,15 @@ const pdf = lastJson(
 // 8. The failure limiter with many addresses.
 const limiter = lastJson(
   run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--attempts', ATTEMPTS.join(','), '--json']),
+);
+
+// 9. Through the nginx front, over TLS.
+const front = lastJson(
+  run(`through the nginx front: ${FRONT.sockets} slow connections, ${FRONT.readers} slow readers, ${FRONT.hammers} + ${FRONT.pipeliners} PDF connections`, [
+    '--import', 'tsx', 'test/robustness/nginx-front.ts',
+    ...Object.entries(FRONT).flatMap(([k, v]) => [`--${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, String(v)]),
+    '--json',
+  ]),
 );
 
 // The table.
@@ -247,6 +262,22 @@ if (limiter) {
       `after the window ${limiter.trackedAfterWindow} left; ${Math.round(limiter.bound * 1.5).toLocaleString('en')} addresses kept to ${limiter.trackedPastBound.toLocaleString('en')}`,
   );
 } else missing('Failure limiter');
+
+if (front?.skipped) {
+  process.stderr.write(`${front.skipped}\n`);
+} else if (front) {
+  const honest = [front.baseline, ...front.attacks.map((a) => a.honest)];
+  const h = (x) => `${x.requests.toLocaleString('en')} of ${x.tried.toLocaleString('en')}, p99 ${x.p99Ms.toFixed(1)} ms`;
+  const counts = (a) => Object.entries(a.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n.toLocaleString('en')}`).join(', ');
+  row(
+    `Through the nginx front (deploy/, TLS): ${front.clients} honest clients pausing ${front.pauseMs} ms, ${front.seconds} s each, alone and beside ${front.sockets.toLocaleString('en')} slow connections and ${front.flood} from one address; ${front.readers.toLocaleString('en')} connections asking 16 times for a 194 KB script and never reading; ${front.hammers} connections hammering PDFs and ${front.pipeliners} pipelining ${front.pipelined}`,
+    `${honest.reduce((n, x) => n + x.tried, 0)} requests`,
+    honest.reduce((n, x) => n + x.errors + x.limited, 0),
+    `honest alone ${h(front.baseline)}; ` +
+      front.attacks.map((a) => `beside ${a.attack}: ${h(a.honest)} (${counts(a)}; Node ${a.nodeRssMaxMb} MB, nginx workers ${a.nginxRssMaxMb} MB at most)`).join('; ') +
+      `; before the attacks Node ${front.nodeRssBeforeMb} MB, nginx workers ${front.nginxRssBeforeMb} MB`,
+  );
+} else missing('Through the nginx front');
 
 const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
 const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
