@@ -134,7 +134,7 @@ export async function startNginx(upstream: number, https?: number): Promise<Omit
   // The main file Debian's nginx.conf would be, reduced to what a test needs.
   writeFileSync(
     join(dir, 'nginx.conf'),
-    `worker_processes 2;
+    `worker_processes auto;
 worker_rlimit_nofile 40000;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log error;
