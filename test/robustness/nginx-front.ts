@@ -244,6 +244,61 @@ export interface FrontFigures extends FrontOptions {
   nginxRssBeforeMb: number;
 }
 
+/** An attack of slow-sockets.ts or pdf-flood.ts, as the attacking process is told it. */
+type AttackSpec =
+  | { kind: 'slow'; options: Parameters<typeof slowAttack>[1] }
+  | { kind: 'pdf'; tokens: string[]; options: Parameters<typeof pdfAttack>[2] };
+
+const ATTACKER_FLAG = '--attacker';
+
+/**
+ * The attack in a process of its own: the TLS work of thousands of
+ * connections would otherwise slow this process's honest clients and count
+ * as the front's delay. It runs until stopped, then reports its counts.
+ */
+async function startAttacker(target: Target, attack: AttackSpec): Promise<{ stop(): Promise<Record<string, number>> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ATTACKER_FLAG, JSON.stringify({ target, attack })], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => void (out += d.toString()));
+  // 'close', not 'exit': by then everything it wrote has been read.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', () => out.includes('attacking\n') && resolve());
+    void exited.then(() => reject(new Error(`the attacking process ended early: ${out}`)));
+  });
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      const counts = out.slice(out.indexOf('attacking\n') + 'attacking\n'.length);
+      try {
+        return JSON.parse(counts) as Record<string, number>;
+      } catch {
+        throw new Error(`the attacking process reported no counts: ${JSON.stringify(out)} (exit ${child.exitCode}, ${child.signalCode})`);
+      }
+    },
+  };
+}
+
+/** The attacking process: the attack until SIGTERM, then its counts on standard output. */
+function runAttacker(spec: string): void {
+  const { target, attack } = JSON.parse(spec) as { target: Target; attack: AttackSpec };
+  const running = attack.kind === 'slow' ? slowAttack(target, attack.options) : pdfAttack(target, attack.tokens, attack.options);
+  process.stdout.write('attacking\n');
+  // Held until told to stop, also while every attacking connection waits on the other side.
+  const alive = setInterval(() => {}, 1000);
+  process.once('SIGTERM', () => {
+    clearInterval(alive);
+    void Promise.resolve(running.stop()).then(() => {
+      // A pipe is written to later: the process ends once it has been.
+      process.stdout.write(JSON.stringify(running.counts), () => process.exit(0));
+    });
+  });
+}
+
 /** Honest clients without any attack, then beside each attack in turn, all through one front. */
 export async function runFront(options: FrontOptions): Promise<FrontFigures> {
   const front = await startFront();
@@ -255,7 +310,7 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
     const nodeRssBeforeMb = rssMb(pid) ?? 0;
     const nginxRssBeforeMb = front.nginxRssMb();
 
-    const beside = async (name: string, start: () => { counts: object; stop(): unknown }): Promise<AttackRow> => {
+    const beside = async (name: string, attack: AttackSpec): Promise<AttackRow> => {
       let nodeMax = 0;
       let nginxMax = 0;
       const sample = () => {
@@ -263,8 +318,9 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
         nginxMax = Math.max(nginxMax, front.nginxRssMb());
       };
       const sampler = setInterval(sample, 250);
-      const attack = start();
+      const attacker = await startAttacker(front.target, attack);
       let measured: Honest;
+      let counts: Record<string, number>;
       try {
         // Let the attack arrive before the honest clients are timed.
         await new Promise((r) => setTimeout(r, 1500));
@@ -272,17 +328,21 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
       } finally {
         sample();
         clearInterval(sampler);
-        await attack.stop();
+        counts = await attacker.stop();
       }
       // What the attack left behind is gone before the next one.
       await new Promise((r) => setTimeout(r, 500));
-      return { attack: name, honest: pick(measured), counts: { ...(attack.counts as Record<string, number>) }, nodeRssMaxMb: nodeMax, nginxRssMaxMb: nginxMax };
+      return { attack: name, honest: pick(measured), counts, nodeRssMaxMb: nodeMax, nginxRssMaxMb: nginxMax };
     };
 
     const attacks = [
-      await beside('slow headers and bodies', () => slowAttack(front.target, { sockets: options.sockets, flood: options.flood })),
-      await beside('slow readers', () => slowAttack(front.target, { sockets: 0, flood: 0, readers: options.readers, readerPath: SCRIPT_PATH })),
-      await beside('PDFs hammered and pipelined', () => pdfAttack(front.target, [...tokens.values()], options)),
+      await beside('slow headers and bodies', { kind: 'slow', options: { sockets: options.sockets, flood: options.flood } }),
+      await beside('slow readers', { kind: 'slow', options: { sockets: 0, flood: 0, readers: options.readers, readerPath: SCRIPT_PATH } }),
+      await beside('PDFs hammered and pipelined', {
+        kind: 'pdf',
+        tokens: [...tokens.values()],
+        options: { hammers: options.hammers, pipeliners: options.pipeliners, pipelined: options.pipelined },
+      }),
     ];
     return { ...options, baseline, attacks, nodeRssBeforeMb, nginxRssBeforeMb };
   } finally {
@@ -294,7 +354,9 @@ export type { AttackCounts };
 
 // node --import tsx test/robustness/nginx-front.ts --sockets 2000 --flood 300 --readers 1000 --hammers 16 --pipeliners 8 --pipelined 200 --clients 20 --seconds 10 [--json]
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  if (!nginxProgram()) {
+  if (process.argv[2] === ATTACKER_FLAG) {
+    runAttacker(process.argv[3]!);
+  } else if (!nginxProgram()) {
     console.log(process.argv.includes('--json') ? JSON.stringify({ skipped: NO_NGINX }) : NO_NGINX);
   } else {
     const figures = await runFront({
