@@ -1,15 +1,24 @@
 import { chmodSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { hashCode, newToken } from './secrets';
-import { seedDemo, type SeedOptions } from './seed';
 
 // The client-data store: customers with their hashed security codes and the
 // records the reports are built from. Every statement is parameterised.
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const KEY_CHECK_INPUT = 'brenalta:hash-key-check';
+
+const REVOKED_TOKENS = `
+-- Tokens that named a customer once: a new token, or the customer removed.
+-- Kept for good, since a device keeps the token it was given until it is reset.
+CREATE TABLE revoked_tokens (
+  token TEXT PRIMARY KEY,
+  account TEXT NOT NULL,
+  revoked TEXT NOT NULL
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -84,28 +93,28 @@ export interface StoreOptions {
   /** File of the database, or ":memory:". */
   path: string;
   hashKey: string;
-  /** Makes the demo customers when the database is new (default false: a new database has no customers). */
-  seed?: boolean;
-  seedOptions?: SeedOptions;
 }
 
 export interface Store {
   readonly db: DB;
-  /** True when this opening made the database (and, when asked, its demo customers). */
+  /** True when this opening made the database: it has no customers yet. */
   readonly created: boolean;
   /** The customer whose security code this is, if any. */
   findByCode(code: string): Customer | undefined;
   findAccount(account: string): Customer | undefined;
   /** The customer a token names, if any. */
   findByToken(token: string): Customer | undefined;
+  /** True when the token named a customer once and was ended (a new token, or the customer removed). */
+  wasRevoked(token: string): boolean;
   addCustomer(input: { account: string; name: string; code: string; since?: string }): void;
   /**
    * Sets the security code; with `newToken`, in the same transaction, a new
    * token too.
    */
   setCode(account: string, code: string, options?: { newToken?: boolean }): void;
-  /** Gives the customer a new token: the old one names nobody from then on. */
+  /** Gives the customer a new token: the old one names nobody from then on, and is kept as revoked. */
   renewToken(account: string): void;
+  /** Removes the customer with all its records; its token is kept as revoked. */
   removeCustomer(account: string): boolean;
   listCustomers(): Customer[];
   /** True when the code opens this account (used to tell whether a demo code still works). */
@@ -196,26 +205,30 @@ function initStore(db: DB, options: StoreOptions): Store {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(REVOKED_TOKENS);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('key_check', keyCheck);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      if (options.seed === true) seedDemo(db, (code) => hashCode(hashKey, code), options.seedOptions);
     })();
-  } else if (version === 1) {
-    checkKey();
-    // Version 1 had no tokens: give every customer one.
-    db.transaction(() => {
-      db.exec('ALTER TABLE customers ADD COLUMN token TEXT');
-      const setToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
-      for (const { account } of db.prepare('SELECT account FROM customers').all() as { account: string }[]) {
-        setToken.run(newToken(), account);
-      }
-      db.exec('CREATE UNIQUE INDEX customers_by_token ON customers(token)');
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  } else if (version > SCHEMA_VERSION || version < 0) {
     throw new Error(`The database has schema version ${version}; this server knows version ${SCHEMA_VERSION}.`);
   } else {
     checkKey();
+    if (version < SCHEMA_VERSION) {
+      db.transaction(() => {
+        if (version < 2) {
+          // Version 1 had no tokens: give every customer one.
+          db.exec('ALTER TABLE customers ADD COLUMN token TEXT');
+          const setToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
+          for (const { account } of db.prepare('SELECT account FROM customers').all() as { account: string }[]) {
+            setToken.run(newToken(), account);
+          }
+          db.exec('CREATE UNIQUE INDEX customers_by_token ON customers(token)');
+        }
+        // Version 2 forgot the tokens it ended.
+        db.exec(REVOKED_TOKENS);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
   }
 
   const columns = 'account, name, since, token';
@@ -226,6 +239,10 @@ function initStore(db: DB, options: StoreOptions): Store {
   const updateCode = db.prepare('UPDATE customers SET code_hash = ? WHERE account = ?');
   const updateToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
   const remove = db.prepare('DELETE FROM customers WHERE account = ?');
+  const revoke = db.prepare(
+    "INSERT OR IGNORE INTO revoked_tokens (token, account, revoked) SELECT token, account, date('now') FROM customers WHERE account = ?",
+  );
+  const revoked = db.prepare('SELECT 1 FROM revoked_tokens WHERE token = ?');
   const list = db.prepare(`SELECT ${columns} FROM customers ORDER BY account`);
   const opens = db.prepare('SELECT 1 FROM customers WHERE code_hash = ? AND account = ?');
 
@@ -260,13 +277,24 @@ function initStore(db: DB, options: StoreOptions): Store {
           throw new StoreInputError('That code is in use by another customer.');
         }
         if (changed === 0) throw new StoreInputError(`There is no account ${account}.`);
-        if (renew) updateToken.run(newToken(), account);
+        if (renew) {
+          revoke.run(account);
+          updateToken.run(newToken(), account);
+        }
       })();
     },
     renewToken(account) {
-      if (updateToken.run(newToken(), account).changes === 0) throw new StoreInputError(`There is no account ${account}.`);
+      db.transaction(() => {
+        revoke.run(account);
+        if (updateToken.run(newToken(), account).changes === 0) throw new StoreInputError(`There is no account ${account}.`);
+      })();
     },
-    removeCustomer: (account) => remove.run(account).changes > 0,
+    removeCustomer: (account) =>
+      db.transaction(() => {
+        revoke.run(account);
+        return remove.run(account).changes > 0;
+      })(),
+    wasRevoked: (token) => revoked.get(token) !== undefined,
     listCustomers: () => list.all() as Customer[],
     codeOpens: (code, account) => opens.get(hashCode(hashKey, code), account) !== undefined,
     close: () => db.close(),

@@ -27,6 +27,9 @@ const SUB = 'margin:0 0 0.5em;color:#555';
 const NOTE = 'margin:0.4em 0;color:#555;font-size:0.9em';
 
 export const NO_DATA = '<p>No hay datos para este cliente.</p>';
+/** The page for a token that was ended: the device must be identified again. */
+export const REVOKED =
+  '<p>Este dispositivo ya no tiene acceso a los datos del cliente. Para volver a verlos, pulse «REINICIAR CÓDIGO DE CLIENTE» en Configuración y vuelva a introducir su código de seguridad.</p>';
 
 function page(title: string, subtitle: string | SafeHtml | null, body: SafeHtml): string {
   return html`<div style="${WRAP}"><h2 style="${H}">${title}</h2>${

@@ -2,7 +2,7 @@ import { buildServer, SERVER_PATH } from './app';
 import { prepareDataDir, serverSettings } from './config';
 import { openStore, type Store } from './db';
 import { loadOrCreateHashKey } from './secrets';
-import { DEMO_CUSTOMERS } from './seed';
+import { DEMO_CUSTOMERS, seedDemo } from './seed';
 
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
   const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
-  const store = openStore({ path: databasePath, hashKey, seed: settings.demo });
+  const store = openStore({ path: databasePath, hashKey });
+  if (settings.demo && store.created) seedDemo(store);
   const notes = customerNotes(store, settings.demo);
   const app = buildServer({
     databasePath,

@@ -1,6 +1,5 @@
 import type { DB } from './db';
 import { addYears, dayFromYmd, isoDay, parseIsoDay, ymd } from './dates';
-import { PURCHASE_TIERS } from './seed';
 
 // What each report says about one customer, read from the database. The HTML
 // fragments and the PDF report are both drawn from these.
@@ -84,6 +83,18 @@ export interface Announcement {
   body: string;
   image: string | null;
 }
+
+/**
+ * Yearly purchase levels, lowest first: badge, name, and the purchases of
+ * the year in cents from which the level is reached. The achievements report
+ * names the next one a customer can reach this year.
+ */
+export const PURCHASE_TIERS: readonly (readonly [string, string, number])[] = [
+  ['🥉', 'Bronce', 500000],
+  ['🥈', 'Plata', 1200000],
+  ['🥇', 'Oro', 2500000],
+  ['💎', 'Platino', 5000000],
+];
 
 export interface Reports {
   lastPurchase(account: string): LastPurchase | null;

@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
 import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from './catalogue';
 import { nombreCategoria } from '../src/catalogue/names';
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
 import { seededRandom } from '../tools/seeded-random';
-import { newToken } from './secrets';
+import type { Store } from './db';
+import { PURCHASE_TIERS } from './reports';
 
 // Demo data for a new database: a handful of Madrid restaurants and
 // greengrocers with about two years of deliveries of the shipped catalogue,
@@ -175,16 +175,6 @@ function pickLines(pool: PoolEntry[], count: number, rnd: () => number): PoolEnt
   return out;
 }
 
-const TIERS: [string, string, number][] = [
-  ['🥉', 'Bronce', 500000],
-  ['🥈', 'Plata', 1200000],
-  ['🥇', 'Oro', 2500000],
-  ['💎', 'Platino', 5000000],
-];
-
-/** Yearly purchase levels, lowest first: badge, name, cents. */
-export const PURCHASE_TIERS: readonly [string, string, number][] = TIERS;
-
 const SEASONS: { months: number[]; title: string; body: string; image: RegExp }[] = [
   {
     months: [12, 1, 2],
@@ -220,15 +210,20 @@ const SEASONS: { months: number[]; title: string; body: string; image: RegExp }[
   },
 ];
 
-/** Fills a new database with the demo customers. */
-export function seedDemo(db: Database.Database, hash: (code: string) => string, options: SeedOptions = {}): void {
+/** Fills a new store with the demo customers, in one transaction; returns the store. */
+export function seedDemo(store: Store, options: SeedOptions = {}): Store {
+  store.db.transaction(() => fill(store, options))();
+  return store;
+}
+
+function fill(store: Store, options: SeedOptions): void {
+  const { db } = store;
   const today = options.now ?? dayOf(Date.now());
   const catalogue = options.catalogue ?? readCatalogue() ?? FALLBACK_CATALOGUE;
 
   const insCategory = db.prepare('INSERT OR IGNORE INTO categories (key, name) VALUES (?, ?)');
   for (const key of catalogue.categories) insCategory.run(key, categoryName(key));
 
-  const insCustomer = db.prepare('INSERT INTO customers (account, name, code_hash, since, token) VALUES (?, ?, ?, ?, ?)');
   const insDelivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
   const insLine = db.prepare(
     'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -262,7 +257,7 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
     const since = today - Math.round(customer.years * 365.25);
     // The token comes from the system's random source, not from the seed:
     // nobody can work it out from this file.
-    insCustomer.run(customer.account, customer.name, hash(customer.code), isoDay(since), newToken());
+    store.addCustomer({ account: customer.account, name: customer.name, code: customer.code, since: isoDay(since) });
     const pool = choosePool(catalogue, customer, rnd);
     const own: Planned[] = [];
     for (let day = Math.max(firstDay, since + 1); day < today; day++) {
@@ -349,7 +344,7 @@ export function seedDemo(db: Database.Database, hash: (code: string) => string, 
     for (const p of own) yearly.set(ymd(p.day).y, (yearly.get(ymd(p.day).y) ?? 0) + p.lines.reduce((s, l) => s + l.amountCents, 0));
     for (const [year, cents] of yearly) {
       if (year >= ty) continue;
-      const tier = [...TIERS].reverse().find(([, , least]) => cents >= least);
+      const tier = [...PURCHASE_TIERS].reverse().find(([, , least]) => cents >= least);
       if (tier) {
         awards.push([dayFromYmd(year + 1, 1, 2), tier[0], `Cliente ${tier[1]} ${year}`, `Compras de ${year} por encima de ${(tier[2] / 100).toLocaleString('es-ES')} €.`]);
       }

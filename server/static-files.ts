@@ -1,12 +1,19 @@
 import { constants, readdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { noneMatchHolds } from './etag';
 
 // The built app, served from a listing of its folder made once at start. A
 // request is answered only when its decoded path is a key of that listing; no
 // file name is ever made from what a request says. The listing keeps names
-// only: each reply reads its file as it is then, whole, so that a build made
-// while the server runs is never served cut short or with a stale ETag.
+// only: each reply opens its file as it is then, so that a build made while
+// the server runs is never served cut short or with a stale ETag. The content
+// of each file is read once per version (its size, time and inode) and that
+// one copy is shared by every reply that sends it, however slowly each is
+// read: what slow readers hold is at most the files kept, which stay under a
+// bound of bytes (past it the one used least recently is let go).
+
+export const STATIC_KEEP_BYTES = 64 * 1024 * 1024;
 
 export interface StaticFile {
   file: string;
@@ -17,7 +24,7 @@ export interface StaticFile {
 /** A listed file as read for one reply. */
 export interface StaticContent {
   etag: string;
-  /** The whole file; null when the ETag the client holds is still the file's. */
+  /** The whole file (a copy shared with other replies: never changed); null when the client's ETag still holds. */
   body: Buffer | null;
 }
 
@@ -73,25 +80,76 @@ export function lookupStatic(files: Map<string, StaticFile>, path: string): Stat
   return files.get(path.endsWith('/') ? `${path}index.html` : path);
 }
 
-/**
- * Reads a listed file now: its ETag from the size and time of the file it
- * opened and, unless the client's ETag still matches, its whole content.
- * Undefined when the file is gone or is no longer a regular file (a symbolic
- * link put in its place is not followed).
- */
-export async function readStatic(file: StaticFile, ifNoneMatch: string | undefined): Promise<StaticContent | undefined> {
-  let handle;
-  try {
-    handle = await open(file.file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return undefined;
+interface Kept {
+  version: string;
+  body: Promise<Buffer>;
+  bytes: number;
+}
+
+/** One copy of each listed file's current version, used least recently first. */
+export class StaticContents {
+  private readonly kept = new Map<string, Kept>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = STATIC_KEEP_BYTES) {}
+
+  /** Bytes of the copies kept. */
+  get size(): number {
+    return this.bytes;
   }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return undefined;
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    return { etag, body: ifNoneMatch === etag ? null : await handle.readFile() };
-  } finally {
-    await handle.close();
+
+  /**
+   * Reads a listed file now: its ETag from the size and time of the file it
+   * opened and, unless the client's If-None-Match still holds it, its content.
+   * Undefined when the file is gone or is no longer a regular file (a symbolic
+   * link put in its place is not followed).
+   */
+  async read(file: StaticFile, ifNoneMatch: string | undefined): Promise<StaticContent | undefined> {
+    let handle;
+    try {
+      handle = await open(file.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return undefined;
+      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      if (noneMatchHolds(ifNoneMatch, etag)) return { etag, body: null };
+      const version = `${etag}.${stat.dev}.${stat.ino}`;
+      let entry = this.kept.get(file.file);
+      if (entry) this.drop(file.file, entry);
+      if (entry?.version !== version) entry = { version, body: handle.readFile(), bytes: stat.size };
+      // Kept at once, so that replies asking meanwhile wait for this one read.
+      this.keep(file.file, entry);
+      let body: Buffer;
+      try {
+        body = await entry.body;
+      } catch (err) {
+        this.drop(file.file, entry);
+        throw err;
+      }
+      // Changed while it was read: sent as read, but not kept under that version.
+      if (body.length !== entry.bytes) this.drop(file.file, entry);
+      return { etag, body };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private keep(key: string, entry: Kept): void {
+    if (entry.bytes > this.maxBytes) return;
+    this.kept.set(key, entry);
+    this.bytes += entry.bytes;
+    for (const [first, oldest] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(first, oldest);
+    }
+  }
+
+  private drop(key: string, entry: Kept): void {
+    if (this.kept.get(key) !== entry) return;
+    this.kept.delete(key);
+    this.bytes -= entry.bytes;
   }
 }

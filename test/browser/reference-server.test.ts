@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
+import { seedDemo } from '../../server/seed';
 import { appDir, appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
@@ -14,7 +15,7 @@ const SCREENSHOTS = process.env.BRENALTA_SCREENSHOTS;
 
 beforeAll(async () => {
   const hashKey = 'browser-test-key-0123456789';
-  store = openStore({ path: ':memory:', hashKey, seed: true });
+  store = seedDemo(openStore({ path: ':memory:', hashKey }));
   server = await buildServer({
     databasePath: ':memory:',
     store,

@@ -9,7 +9,7 @@ import { checkCodeStrength, parseAdminArgs, runAdmin, type AdminCommand } from '
 import { buildServer, SERVER_PATH } from '../../server/app';
 import { readCodeFrom } from '../../server/code-prompt';
 import { openStore, StoreInputError, type Store } from '../../server/db';
-import { NO_DATA } from '../../server/fragments';
+import { NO_DATA, REVOKED } from '../../server/fragments';
 import { loadOrCreateHashKey } from '../../server/secrets';
 
 const KEY = 'admin-hash-key-0123456789';
@@ -28,7 +28,7 @@ function admin(store: Store, stdin: string[] = []) {
   return { printed, run: async (...argv: string[]) => runAdmin(parseAdminArgs(argv), store, io) };
 }
 
-const fresh = () => openStore({ path: ':memory:', hashKey: KEY, seed: false });
+const fresh = () => openStore({ path: ':memory:', hashKey: KEY });
 
 describe('admin command, in this process', () => {
   it('adds a customer with a code from the command line or standard input, and lists accounts only', async () => {
@@ -133,10 +133,46 @@ describe('admin command, in this process', () => {
     expect(renewed).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(renewed).not.toBe(old);
     expect(store.findAccount('C2')!.token).toBe(other);
-    expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${old}` })).body).toBe(NO_DATA);
-    expect((await server.inject({ url: `${SERVER_PATH}pdfs/${old}_informe.pdf?1` })).statusCode).toBe(404);
+    expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${old}` })).body).toBe(REVOKED);
+    expect((await server.inject({ url: `${SERVER_PATH}pdfs/${old}_informe.pdf?1` })).statusCode).toBe(410);
     expect((await server.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=Code-One-1` })).body).toBe(`Code-One-1%%${renewed}%%Uno`);
     expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${renewed}` })).body).not.toBe(NO_DATA);
+    await server.close();
+  });
+
+  it('knows an ended token as such, for good: no address is locked out by the devices that still send it', async () => {
+    const store = fresh();
+    for (const [account, code] of [['C1', 'Code-One-1'], ['C2', 'Code-Two-2'], ['C3', 'Code-Three-3']] as const) {
+      store.addCustomer({ account, name: account, code });
+    }
+    const ended = [store.findAccount('C1')!.token, store.findAccount('C2')!.token, store.findAccount('C3')!.token];
+    const server = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], failureLimit: 100 });
+    const { run } = admin(store);
+    await run('new-token', '--account', 'C1');
+    await run('set-code', '--account', 'C2', '--code', 'Code-Two-Again-2', '--new-token');
+    await run('remove-customer', '--account', 'C3');
+    const from = { remoteAddress: '198.51.100.20' };
+    // Devices behind one address keep asking with the ended tokens, far past the allowance for guesses.
+    for (let i = 0; i < 120; i++) {
+      const token = ended[i % 3]!;
+      const page = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=${token}`, ...from });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toBe(REVOKED);
+      const file = await server.inject({ url: `${SERVER_PATH}pdfs/${token}_informe.pdf?${i}`, ...from });
+      expect(file.statusCode).toBe(410);
+      expect(file.headers['content-type']).toBe('text/plain; charset=utf-8');
+    }
+    // The customer enters the code again on that device: the new token works from the same address.
+    const check = await server.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=Code-One-1`, ...from });
+    const renewed = check.body.split('%%')[1]!;
+    expect(renewed).toBe(store.findAccount('C1')!.token);
+    const page = await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${renewed}`, ...from });
+    expect(page.statusCode).toBe(200);
+    expect([NO_DATA, REVOKED]).not.toContain(page.body);
+    expect((await server.inject({ url: `${SERVER_PATH}pdfs/${renewed}_informe.pdf?1`, ...from })).statusCode).toBe(200);
+    // Guesses are still counted: a token that never was one, 100 times, locks the address out.
+    for (let i = 0; i < 100; i++) await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=Never${i}`, ...from });
+    expect((await server.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${renewed}`, ...from })).statusCode).toBe(429);
     await server.close();
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
 import type { Catalogue } from '../../server/catalogue';
 import { openStore, type Store } from '../../server/db';
+import { seedDemo } from '../../server/seed';
 
 const KEY = 'test-hash-key-0123456789abcdef';
 const NOW = Date.UTC(2025, 10, 20, 10, 0, 0);
@@ -37,7 +38,7 @@ let store: Store;
 const ALLOWED = 'capacitor://localhost';
 
 beforeAll(async () => {
-  store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+  store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
   store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
   store.addCustomer({ account: 'C0902', name: 'Cuenta con eñe', code: 'a+b' });
   store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
@@ -74,7 +75,7 @@ describe('code check', () => {
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(new Set(tokens).size).toBe(tokens.length);
     // The same demo data, made again, has other tokens: they come from no seed.
-    const other = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const other = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
     expect(other.findAccount('C0001')!.token).not.toBe(tokenOf('C0001'));
     other.close();
   });
@@ -365,7 +366,7 @@ describe('errors', () => {
   });
 
   it('answers with a bare 500 when the database fails', async () => {
-    const broken = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const broken = openStore({ path: ':memory:', hashKey: KEY });
     const server = buildServer({ databasePath: ':memory:', store: broken, hashKey: KEY, allowedOrigins: [] });
     broken.db.exec('DROP TABLE deliveries');
     const res = await server.inject({ url: `${SERVER_PATH}ultimacompra.php?codigo=C0001` });
@@ -456,7 +457,7 @@ describe('request log', () => {
         done();
       },
     });
-    const logged = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE } });
+    const logged = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
     const token = logged.findAccount('C0002')!.token;
     const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream });
     for (const url of [
@@ -478,7 +479,7 @@ describe('request log', () => {
     const dist = mkdtempSync(join(tmpdir(), 'brenalta-logged-'));
     writeFileSync(join(dist, 'index.html'), 'app');
     for (const staticDir of [undefined, dist]) {
-      const logged = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+      const logged = openStore({ path: ':memory:', hashKey: KEY });
       logged.addCustomer({ account: 'C0002', name: 'Dos', code: 'Code-Two-2' });
       const token = logged.findAccount('C0002')!.token;
       const encoded = [...token].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');

@@ -235,3 +235,133 @@ describe('the cap on connections overall', () => {
     expect(releases).toHaveLength(0);
   });
 });
+
+describe('replies nobody reads', () => {
+  /** Larger than what the kernel buffers of a loopback connection take on both sides. */
+  const BIG = Buffer.alloc(32 * 1024 * 1024, 0x61);
+
+  /** A server with a route /big, its sockets in the order they came, and their count. */
+  async function withBigReply(connections: Partial<ConnectionLimits>, trustProxy?: false | number) {
+    server = buildServer({ databasePath: ':memory:', hashKey: KEY, allowedOrigins: [], connections, trustProxy });
+    server.get('/big', (_request, reply) => reply.type('application/octet-stream').send(BIG));
+    const serverSockets: Socket[] = [];
+    server.server.on('connection', (s: Socket) => serverSockets.push(s));
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    return { port: (server.server.address() as AddressInfo).port, serverSockets };
+  }
+
+  /** A client that asks for the big reply and never reads a byte of it. */
+  function unread(port: number, localAddress: string): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.once('connect', () => {
+        socket.write(`${GET('/big')}\r\n`);
+        socket.pause();
+        resolve(socket);
+      });
+    });
+  }
+
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Waits until the check holds, for at most `ms`. */
+  async function until(check: () => boolean, ms: number): Promise<boolean> {
+    for (const end = Date.now() + ms; Date.now() < end; await settle(25)) if (check()) return true;
+    return check();
+  }
+
+  it('ends a connection whose reply makes no progress for the idle time, and keeps one read slowly', async () => {
+    const { port, serverSockets } = await withBigReply({ idleMs: 600, checkEveryMs: 50 });
+    await unread(port, '127.0.0.2');
+    // A slow reader: a short read now and then, never more than the idle time apart.
+    const slow = hold(port, '127.0.0.3', `${GET('/big')}Connection: close\r\n\r\n`);
+    const pacing = setInterval(() => {
+      slow.socket.resume();
+      setTimeout(() => slow.socket.pause(), 5);
+    }, 150);
+    try {
+      expect(await until(() => serverSockets[0]?.destroyed === true, 10_000)).toBe(true);
+      const got = await slow.closed;
+      expect(got.startsWith('HTTP/1.1 200 ')).toBe(true);
+      expect(got.length).toBeGreaterThan(BIG.length);
+    } finally {
+      clearInterval(pacing);
+    }
+  });
+
+  it('counts stalled replies under their address and closes the longest stalled past its allowance', async () => {
+    const { port, serverSockets } = await withBigReply({ maxPerAddress: 2, addressGraceMs: 200, checkEveryMs: 50 });
+    for (let i = 0; i < 4; i++) {
+      await unread(port, '127.0.0.2');
+      await settle(80);
+    }
+    for (let i = 0; i < 2; i++) await unread(port, '127.0.0.3');
+    // The two that stalled first go; the other two of that address, and the other address's, stay.
+    expect(await until(() => serverSockets.slice(0, 2).every((s) => s.destroyed), 5_000)).toBe(true);
+    await settle(400);
+    expect(serverSockets.map((s) => s.destroyed)).toEqual([true, true, false, false, false, false]);
+    expect(await answered(port, '127.0.0.2')).toBe(true);
+  });
+
+  it('closes a stalled connection at the cap for a newcomer', async () => {
+    const { port, serverSockets } = await withBigReply({ maxConnections: 3, checkEveryMs: 50 });
+    for (let i = 0; i < 3; i++) await unread(port, `127.0.0.${i + 2}`);
+    await settle(300);
+    expect(await answered(port, '127.0.0.9')).toBe(true);
+    expect(serverSockets.slice(0, 3).map((s) => s.destroyed)).toEqual([true, false, false]);
+  });
+});
+
+describe('the count per address', () => {
+  it('counts each address on its own: two addresses at their allowance keep all their connections', async () => {
+    const port = await listen({ maxPerAddress: 2, addressGraceMs: 100, checkEveryMs: 25 });
+    const held = ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4'].map((a) => hold(port, a, GET()));
+    await Promise.all(held.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(held.map((h) => h.socket.destroyed)).toEqual([false, false, false, false, false]);
+  });
+
+  it('is not applied behind a trusted proxy, whose connections all come from one address', async () => {
+    server = buildServer({
+      databasePath: ':memory:',
+      hashKey: KEY,
+      allowedOrigins: [],
+      trustProxy: 1,
+      connections: { maxPerAddress: 2, addressGraceMs: 100, checkEveryMs: 25 },
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.server.address() as AddressInfo).port;
+    const held = [1, 2, 3, 4, 5].map(() => hold(port, '127.0.0.2', GET()));
+    await Promise.all(held.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(held.map((h) => h.socket.destroyed)).toEqual([false, false, false, false, false]);
+  });
+
+  it('forgets a connection closed while its reply went out: at the cap a live one is closed for the newcomer', async () => {
+    const releases: (() => void)[] = [];
+    server = buildServer({ databasePath: ':memory:', hashKey: KEY, allowedOrigins: [], connections: { maxConnections: 2, maxPipelined: 1 } });
+    server.get('/held', () => new Promise<string>((resolve) => releases.push(() => resolve('ok'))));
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.server.address() as AddressInfo).port;
+    // Closed by the server while its first reply is being made: it pipelines one request too many.
+    const gone = hold(port, '127.0.0.2', `${GET('/held')}\r\n`);
+    await gone.connected;
+    await new Promise((r) => setTimeout(r, 50));
+    gone.socket.write(`${GET('/held')}\r\n`.repeat(2));
+    await gone.closed;
+    releases.splice(0).forEach((release) => release());
+    await new Promise((r) => setTimeout(r, 50));
+    // Two keep-alive connections, each with a request answered, fill the cap.
+    const kept = async (localAddress: string) => {
+      const h = hold(port, localAddress, `${GET()}\r\n`);
+      await new Promise<void>((resolve) => h.socket.once('data', () => resolve()));
+      return h;
+    };
+    const first = await kept('127.0.0.3');
+    const second = await kept('127.0.0.4');
+    expect(await answered(port, '127.0.0.5')).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([first.socket.destroyed, second.socket.destroyed]).toEqual([true, false]);
+  });
+});

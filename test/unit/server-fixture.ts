@@ -64,7 +64,7 @@ const INVOICES: [number: string, date: string, due: string, amountCents: number,
 
 /** A store with the fixture customer alone; its token is `store.findAccount(FIXTURE.account)!.token`. */
 export function fixtureStore(): Store {
-  const store = openStore({ path: ':memory:', hashKey: FIXTURE_KEY, seed: false });
+  const store = openStore({ path: ':memory:', hashKey: FIXTURE_KEY });
   store.addCustomer({ ...FIXTURE, since: '2023-07-01' });
   const db = store.db;
   db.prepare('INSERT INTO categories (key, name) VALUES (?, ?), (?, ?)').run('fruta', 'Frutas', 'seta', 'Setas');

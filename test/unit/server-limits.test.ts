@@ -17,7 +17,7 @@ afterEach(async () => {
 /** A server with one customer (code "GOOD-1", account C1) and a clock moved by hand. */
 function server(trustProxy?: TrustProxy) {
   const clock = { now: 1_700_000_000_000 };
-  const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+  const store = openStore({ path: ':memory:', hashKey: KEY });
   store.addCustomer({ account: 'C1', name: 'Uno', code: 'GOOD-1' });
   const token = store.findAccount('C1')!.token;
   app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], now: () => clock.now, trustProxy });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, SERVER_PATH, type PdfLimits } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
-import { renderReportPdf } from '../../server/pdf';
+import { renderReportPdf, type PdfReportData } from '../../server/pdf';
 import { PdfCache } from '../../server/pdf-cache';
 
 // The PDF is made once for the same data on the same day, and a customer or
@@ -99,7 +99,9 @@ describe('the PDF route', () => {
 
   function server(store: Store, pdfLimits?: Partial<PdfLimits>) {
     const clock = { now: Date.UTC(2026, 2, 10, 12) };
-    app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], now: () => clock.now, pdfLimits });
+    // PDFs made on this thread, where the counting stand-in of renderReportPdf sees them.
+    const pdfMaker = { make: (data: PdfReportData) => renderReportPdf(data), close: async () => {} };
+    app = buildServer({ databasePath: ':memory:', store, hashKey: KEY, allowedOrigins: [], now: () => clock.now, pdfLimits, pdfMaker });
     const s = app;
     const pdf = (account: string, remoteAddress = '203.0.113.7') =>
       s.inject({ url: `${SERVER_PATH}pdfs/${store.findAccount(account)!.token}_informe.pdf?${renders.mock.calls.length}`, remoteAddress });
@@ -109,7 +111,7 @@ describe('the PDF route', () => {
   it('makes the same PDF once until the day or the customer\'s data changes, also from another process', async () => {
     dir = mkdtempSync(join(tmpdir(), 'brenalta-pdf-cache-'));
     const path = join(dir, 'brenalta.sqlite');
-    const store = openStore({ path, hashKey: KEY, seed: false });
+    const store = openStore({ path, hashKey: KEY });
     store.addCustomer({ account: 'C1', name: 'Uno', code: 'GOOD-0001', since: '2025-01-01' });
     const { clock, pdf } = server(store);
     const first = await pdf('C1');
@@ -138,8 +140,31 @@ describe('the PDF route', () => {
     expect(renders.mock.calls[3]![0].name).toBe('Tres');
   });
 
+  it('keeps every PDF a write leaves as it was: another customer\'s, a new code, a new token', async () => {
+    const store = openStore({ path: ':memory:', hashKey: KEY });
+    for (const account of ['C1', 'C2', 'C3']) store.addCustomer({ account, name: account, code: `GOOD-${account}-1`, since: '2025-01-01' });
+    const { pdf } = server(store, { perToken: 100 });
+    const made = () => renders.mock.calls.map((call) => call[0].account);
+    for (const account of ['C1', 'C2', 'C3']) expect((await pdf(account)).statusCode).toBe(200);
+    expect(made()).toEqual(['C1', 'C2', 'C3']);
+    // A new code for C1, a new token for C2 (asked for by the new one), a customer added and one removed.
+    store.setCode('C1', 'Other-Code-1');
+    store.renewToken('C2');
+    store.addCustomer({ account: 'C4', name: 'C4', code: 'GOOD-C4-1' });
+    store.removeCustomer('C4');
+    for (const account of ['C1', 'C2', 'C3']) expect((await pdf(account)).statusCode).toBe(200);
+    expect(made()).toEqual(['C1', 'C2', 'C3']);
+    // A delivery for C3 changes C3's file only.
+    const delivery = store.db.prepare("INSERT INTO deliveries (account, number, date) VALUES ('C3', 'A-1', '2026-03-09')").run().lastInsertRowid;
+    store.db
+      .prepare("INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, 1, 'Pera', 'fruta', NULL, 1000, 250, 250)")
+      .run(delivery);
+    for (const account of ['C1', 'C2', 'C3']) expect((await pdf(account)).statusCode).toBe(200);
+    expect(made()).toEqual(['C1', 'C2', 'C3', 'C3']);
+  });
+
   it('answers a customer past its PDFs of a minute with 429, a wait and a text, and others still get theirs', async () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const store = openStore({ path: ':memory:', hashKey: KEY });
     for (const account of ['C1', 'C2']) store.addCustomer({ account, name: account, code: `GOOD-${account}-1`, since: '2025-01-01' });
     const { clock, pdf } = server(store);
     for (let i = 0; i < 10; i++) expect((await pdf('C1', `203.0.113.${i + 1}`)).statusCode).toBe(200);
@@ -156,7 +181,7 @@ describe('the PDF route', () => {
   });
 
   it('answers an address past its PDFs of a minute with 429, whichever customers they are', async () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const store = openStore({ path: ':memory:', hashKey: KEY });
     for (const account of ['C1', 'C2', 'C3', 'C4']) store.addCustomer({ account, name: account, code: `GOOD-${account}-1`, since: '2025-01-01' });
     const { pdf } = server(store, { perAddress: 3 });
     for (const account of ['C1', 'C2', 'C3']) expect((await pdf(account)).statusCode).toBe(200);

@@ -144,6 +144,27 @@ describe('the built app', () => {
     expect(head.body).toBe('');
   });
 
+  it.each([
+    ['the tag itself', (t: string) => t, 304],
+    ['the tag made weak', (t: string) => `W/${t}`, 304],
+    ['a list holding it last', (t: string) => `W/"x", "y", ${t}`, 304],
+    ['a list holding it first, without blanks', (t: string) => `${t},"other"`, 304],
+    ['a list holding it weak, among blanks', (t: string) => ` "a" ,  W/${t} `, 304],
+    ['"*"', () => '*', 304],
+    ['other tags only', () => 'W/"x", "y"', 200],
+    ['the tag without its quotes', (t: string) => t.slice(1, -1), 200],
+    ['the tag cut short', (t: string) => `${t.slice(0, -2)}"`, 200],
+    ['the tag in lower-case W', (t: string) => `w/${t}`, 200],
+    ['an empty header', () => '', 200],
+    ['a list with "*" in it', (t: string) => `"x", *`, 200],
+  ])('compares If-None-Match as HTTP does: %s', async (_case, header, status) => {
+    const etag = (await app.inject({ url: '/index.html' })).headers.etag as string;
+    const res = await app.inject({ url: '/index.html', headers: { 'if-none-match': header(etag) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+    if (status === 200) expect(res.body.length).toBeGreaterThan(0);
+  });
+
   it('keeps the API beside it', async () => {
     const res = await app.inject({ url: `${SERVER_PATH}leecodigo.php?codigo=X` });
     expect(res.statusCode).toBe(200);

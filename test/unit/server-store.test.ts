@@ -9,6 +9,7 @@ import { buildServer, SERVER_PATH } from '../../server/app';
 import { FALLBACK_CATALOGUE, plainArticleName, readCatalogue } from '../../server/catalogue';
 import { parseTrustProxy, prepareDataDir, serverSettings } from '../../server/config';
 import { openStore, StoreInputError, validateCode } from '../../server/db';
+import { seedDemo } from '../../server/seed';
 import { escapeHtml, html } from '../../server/html';
 import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
 import { DEMO_CUSTOMERS, packGrams } from '../../server/seed';
@@ -78,15 +79,15 @@ describe('hash key', () => {
 
   it('must be the one the database was made with', () => {
     const path = join(tempDir(), 'db.sqlite');
-    openStore({ path, hashKey: KEY, seed: false }).close();
-    expect(() => openStore({ path, hashKey: `${KEY}-changed`, seed: false })).toThrow(/hash key/);
-    openStore({ path, hashKey: KEY, seed: false }).close();
+    openStore({ path, hashKey: KEY }).close();
+    expect(() => openStore({ path, hashKey: `${KEY}-changed` })).toThrow(/hash key/);
+    openStore({ path, hashKey: KEY }).close();
   });
 });
 
 describe('customer administration', () => {
   it('adds customers, changes and checks codes', () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const store = openStore({ path: ':memory:', hashKey: KEY });
     store.addCustomer({ account: 'C0123', name: 'Bar Sol', code: 'XYZ-1' });
     expect(store.findByCode('XYZ-1')?.account).toBe('C0123');
     store.setCode('C0123', 'XYZ-2');
@@ -117,7 +118,7 @@ describe('customer administration', () => {
     [() => ({ account: 'Ñ01', name: 'Bar 3', code: 'FREE-13' }), /account code may hold only/],
     [() => ({ account: 'C.1', name: 'Bar 3', code: 'FREE-14' }), /account code may hold only/],
   ])('refuses a bad addition (%#)', (input, message) => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const store = openStore({ path: ':memory:', hashKey: KEY });
     store.addCustomer({ account: 'C1', name: 'Uno', code: 'TAKEN-1' });
     expect(() => store.addCustomer(input())).toThrow(StoreInputError);
     expect(() => store.addCustomer(input())).toThrow(message);
@@ -130,7 +131,7 @@ describe('customer administration', () => {
   });
 
   it('takes a single "%" inside, and accounts of letters, digits, "-" and "_"', () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: false });
+    const store = openStore({ path: ':memory:', hashKey: KEY });
     store.addCustomer({ account: 'C-09_b', name: 'Bar 50 % Sol', code: 'Tarta 50%off' });
     expect(store.findByCode('Tarta 50%off')?.account).toBe('C-09_b');
     store.close();
@@ -149,7 +150,7 @@ describe('customer administration', () => {
     insert.run('C2', 'Dos', hashCode(KEY, 'CODE-two-2'), '2020-01-01');
     old.pragma('user_version = 1');
     old.close();
-    const store = openStore({ path, hashKey: KEY, seed: false });
+    const store = openStore({ path, hashKey: KEY });
     const [one, two] = [store.findByCode('CODE-one-1')!, store.findByCode('CODE-two-2')!];
     expect(one.token).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(two.token).toMatch(/^[A-Za-z0-9]{24}$/);
@@ -157,9 +158,28 @@ describe('customer administration', () => {
     expect(store.findByToken(two.token)?.account).toBe('C2');
     store.close();
     // Opened again, it keeps them.
-    const again = openStore({ path, hashKey: KEY, seed: false });
+    const again = openStore({ path, hashKey: KEY });
     expect(again.findAccount('C1')?.token).toBe(one.token);
     again.close();
+  });
+
+  it('opens a database of version 2 and from then on keeps the tokens it ends', () => {
+    const path = join(tempDir(), 'v2.sqlite');
+    const made = openStore({ path, hashKey: KEY });
+    made.addCustomer({ account: 'C1', name: 'Uno', code: 'CODE-one-1' });
+    const token = made.findAccount('C1')!.token;
+    made.db.exec('DROP TABLE revoked_tokens');
+    made.db.pragma('user_version = 2');
+    made.close();
+    const store = openStore({ path, hashKey: KEY });
+    expect(store.findByToken(token)?.account).toBe('C1');
+    expect(store.wasRevoked(token)).toBe(false);
+    store.renewToken('C1');
+    expect(store.findByToken(token)).toBeUndefined();
+    expect(store.wasRevoked(token)).toBe(true);
+    expect(store.wasRevoked(store.findAccount('C1')!.token)).toBe(false);
+    store.close();
+    expect(new Database(path).pragma('user_version', { simple: true })).toBe(3);
   });
 
   it('runs as a command that reads the code from standard input and never prints it', () => {
@@ -223,7 +243,7 @@ describe('catalogue for the demo purchases', () => {
 
   it('makes purchases of the shipped catalogue by default, when it is there', () => {
     const shipped = readCatalogue();
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: 20_000 } });
+    const store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000 });
     const names = new Set((shipped ?? FALLBACK_CATALOGUE).articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article, image FROM delivery_lines').all() as { article: string; image: string | null }[];
     for (const { article } of bought) expect(names.has(article), article).toBe(true);
@@ -245,7 +265,7 @@ describe('catalogue for the demo purchases', () => {
   });
 
   it('makes purchases of the catalogue it is given', () => {
-    const store = openStore({ path: ':memory:', hashKey: KEY, seed: true, seedOptions: { now: 20_000, catalogue: FALLBACK_CATALOGUE } });
+    const store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000, catalogue: FALLBACK_CATALOGUE });
     const names = new Set(FALLBACK_CATALOGUE.articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article FROM delivery_lines').all() as { article: string }[];
     expect(bought.length).toBeGreaterThan(5);
