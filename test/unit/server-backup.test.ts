@@ -10,6 +10,7 @@ import { parseAdminArgs, runAdmin } from '../../server/admin-commands';
 import { buildServer, SERVER_PATH } from '../../server/app';
 import { restoreDatabase } from '../../server/backup';
 import { dayOf } from '../../server/dates';
+import { seedDemo } from '../../server/seed';
 import { openStore, StoreInputError, type Store } from '../../server/db';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -30,7 +31,7 @@ afterEach(() => {
 function demoFolder(): { dir: string; path: string; store: Store } {
   const dir = folder();
   const path = join(dir, 'brenalta.sqlite');
-  return { dir, path, store: openStore({ path, hashKey: KEY, seed: true, seedOptions: { now: DAY } }) };
+  return { dir, path, store: seedDemo(openStore({ path, hashKey: KEY }), { now: DAY }) };
 }
 
 const printedBy = async (store: Store, ...argv: string[]) => {
@@ -76,7 +77,7 @@ function startWriter(path: string) {
   };
 }
 
-const ALL_TABLES = ['meta', 'customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements'];
+const ALL_TABLES = ['revoked_tokens', 'meta', 'customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements'];
 
 /** Every row of the tables given (default: all), read through a connection of its own. */
 function digest(path: string, tables = ALL_TABLES): string {
@@ -174,7 +175,7 @@ describe('restore with the server stopped', () => {
     ['an empty database', (f) => new Database(f).close(), /not a database of this server/],
     ['another program\'s database', (f) => { const db = new Database(f); db.exec('CREATE TABLE notes (t TEXT)'); db.close(); }, /not a database of this server/],
     ['a backup made with another hash key', (f) => openStore({ path: f, hashKey: 'some-other-key-0123456789' }).close(), /hash key/],
-    ['a backup of a newer schema', (f) => { openStore({ path: f, hashKey: KEY }).close(); const db = new Database(f); db.pragma('user_version = 3'); db.close(); }, /schema version 3/],
+    ['a backup of a newer schema', (f) => { openStore({ path: f, hashKey: KEY }).close(); const db = new Database(f); db.pragma('user_version = 99'); db.close(); }, /schema version 99/],
     ['a missing file', () => {}, /does not exist/],
   ];
 
