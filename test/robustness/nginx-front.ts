@@ -212,7 +212,7 @@ export interface FrontOptions {
   /** Slow connections (half trickling a body, half headers) from many addresses, and more from one. */
   sockets: number;
   flood: number;
-  /** Connections that ask for the app's script and never read. */
+  /** Connections that ask for the app's script and never read, with the smallest receive window. */
   readers: number;
   /** PDF connections: hammering ones, and pipelining ones with so many requests each. */
   hammers: number;
@@ -283,6 +283,36 @@ async function startAttacker(target: Target, attack: AttackSpec): Promise<{ stop
   };
 }
 
+/**
+ * Clients that ask once and never read, with the smallest receive window
+ * (unread-clients.py, over TLS), all from one address: held until stopped.
+ */
+async function startUnreadClients(port: number, request: string, count: number): Promise<{ stop(): Promise<Record<string, number>> }> {
+  const requestFile = join(mkdtempSync(join(tmpdir(), 'brenalta-unread-')), 'request');
+  writeFileSync(requestFile, request);
+  const script = fileURLToPath(new URL('./unread-clients.py', import.meta.url));
+  const child = spawn('python3', [script, String(port), requestFile, String(count), '127.3.0', String(count), 'tls'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const counts = await new Promise<Record<string, number>>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const found = /opened (\d+) failed (\d+)/.exec(out);
+      if (found) resolve({ opened: Number(found[1]), failed: Number(found[2]) });
+    });
+    child.once('error', reject);
+    void exited.then(() => reject(new Error('unread-clients.py ended before its connections were up')));
+  });
+  return {
+    async stop() {
+      child.stdin!.end();
+      await exited;
+      rmSync(join(requestFile, '..'), { recursive: true, force: true });
+      return counts;
+    },
+  };
+}
+
 /** The attacking process: the attack until SIGTERM, then its counts on standard output. */
 function runAttacker(spec: string): void {
   const { target, attack } = JSON.parse(spec) as { target: Target; attack: AttackSpec };
@@ -310,7 +340,7 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
     const nodeRssBeforeMb = rssMb(pid) ?? 0;
     const nginxRssBeforeMb = front.nginxRssMb();
 
-    const beside = async (name: string, attack: AttackSpec): Promise<AttackRow> => {
+    const beside = async (name: string, start: () => Promise<{ stop(): Promise<Record<string, number>> }>): Promise<AttackRow> => {
       let nodeMax = 0;
       let nginxMax = 0;
       const sample = () => {
@@ -318,7 +348,7 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
         nginxMax = Math.max(nginxMax, front.nginxRssMb());
       };
       const sampler = setInterval(sample, 250);
-      const attacker = await startAttacker(front.target, attack);
+      const attacker = await start();
       let measured: Honest;
       let counts: Record<string, number>;
       try {
@@ -336,13 +366,15 @@ export async function runFront(options: FrontOptions): Promise<FrontFigures> {
     };
 
     const attacks = [
-      await beside('slow headers and bodies', { kind: 'slow', options: { sockets: options.sockets, flood: options.flood } }),
-      await beside('slow readers', { kind: 'slow', options: { sockets: 0, flood: 0, readers: options.readers, readerPath: SCRIPT_PATH } }),
-      await beside('PDFs hammered and pipelined', {
-        kind: 'pdf',
-        tokens: [...tokens.values()],
-        options: { hammers: options.hammers, pipeliners: options.pipeliners, pipelined: options.pipelined },
-      }),
+      await beside('slow headers and bodies', () => startAttacker(front.target, { kind: 'slow', options: { sockets: options.sockets, flood: options.flood } })),
+      await beside('readers of the script that never read', () => startUnreadClients(front.https, `GET ${SCRIPT_PATH} HTTP/1.1\r\nHost: localhost\r\n\r\n`, options.readers)),
+      await beside('PDFs hammered and pipelined', () =>
+        startAttacker(front.target, {
+          kind: 'pdf',
+          tokens: [...tokens.values()],
+          options: { hammers: options.hammers, pipeliners: options.pipeliners, pipelined: options.pipelined },
+        }),
+      ),
     ];
     return { ...options, baseline, attacks, nodeRssBeforeMb, nginxRssBeforeMb };
   } finally {

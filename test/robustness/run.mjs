@@ -270,7 +270,7 @@ if (front?.skipped) {
   const h = (x) => `${x.requests.toLocaleString('en')} of ${x.tried.toLocaleString('en')}, p99 ${x.p99Ms.toFixed(1)} ms`;
   const counts = (a) => Object.entries(a.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n.toLocaleString('en')}`).join(', ');
   row(
-    `Through the nginx front (deploy/, TLS): ${front.clients} honest clients pausing ${front.pauseMs} ms, ${front.seconds} s each, alone and beside ${front.sockets.toLocaleString('en')} slow connections and ${front.flood} from one address; ${front.readers.toLocaleString('en')} connections asking 16 times for a 194 KB script and never reading; ${front.hammers} connections hammering PDFs and ${front.pipeliners} pipelining ${front.pipelined}`,
+    `Through the nginx front (deploy/, TLS): ${front.clients} honest clients pausing ${front.pauseMs} ms, ${front.seconds} s each, alone and beside ${front.sockets.toLocaleString('en')} slow connections and ${front.flood} from one address; ${front.readers.toLocaleString('en')} connections from one address asking for a 194 KB script and never reading (receive buffer 4096); ${front.hammers} connections hammering PDFs and ${front.pipeliners} pipelining ${front.pipelined}`,
     `${honest.reduce((n, x) => n + x.tried, 0)} requests`,
     honest.reduce((n, x) => n + x.errors + x.limited, 0),
     `honest alone ${h(front.baseline)}; ` +

@@ -134,7 +134,7 @@ describe.skipIf(!haveNginx)('the Node server behind the nginx front', () => {
 });
 
 describe.skipIf(!haveNginx)('attacks through the nginx front', () => {
-  it('answers every honest request beside slow headers and bodies, slow readers and a PDF flood', async () => {
+  it('answers every honest request beside slow headers and bodies, clients that never read and a PDF flood', async () => {
     const f = await runFront({ sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 });
     const line = (h: typeof f.baseline) => `${h.requests}/${h.tried} p99 ${h.p99Ms.toFixed(1)} ms`;
     console.log(
