@@ -317,11 +317,20 @@ async function startUnreadClients(port: number, request: string, count: number):
 function runAttacker(spec: string): void {
   const { target, attack } = JSON.parse(spec) as { target: Target; attack: AttackSpec };
   const running = attack.kind === 'slow' ? slowAttack(target, attack.options) : pdfAttack(target, attack.tokens, attack.options);
-  process.stdout.write('attacking\n');
+  const started = Date.now();
+  // The slow connections are all up (their TLS handshakes take seconds) before the honest clients are timed.
+  const up = () =>
+    attack.kind !== 'slow' || Date.now() - started > 30_000 || (running as ReturnType<typeof slowAttack>).open() >= attack.options.sockets + attack.options.flood;
+  const announce = setInterval(() => {
+    if (!up()) return;
+    clearInterval(announce);
+    process.stdout.write('attacking\n');
+  }, 100);
   // Held until told to stop, also while every attacking connection waits on the other side.
   const alive = setInterval(() => {}, 1000);
   process.once('SIGTERM', () => {
     clearInterval(alive);
+    clearInterval(announce);
     void Promise.resolve(running.stop()).then(() => {
       // A pipe is written to later: the process ends once it has been.
       process.stdout.write(JSON.stringify(running.counts), () => process.exit(0));
