@@ -121,6 +121,11 @@ describe.skipIf(!haveNginx)('the Node server behind the nginx front', () => {
     await front?.stop();
   });
 
+  it('answers the health check through the front', async () => {
+    const health = await ask(front.https, '/health');
+    expect([health.status, health.body, health.headers['strict-transport-security']]).toEqual([200, 'ok', 'max-age=63072000']);
+  });
+
   it('counts wrong codes under the client\'s own address, not the proxy\'s', async () => {
     const wrong = (from: string, n: number) => ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=wrong-${n}`, { from });
     for (let n = 0; n < 100; n++) expect((await wrong('127.9.1.1', n)).status).toBe(200);
