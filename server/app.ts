@@ -161,6 +161,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   reportPageRoutes(app, SERVER_PATH, reports, access, today);
   pdfRoute(app, {
     prefix: PDF_PREFIX,
+    db: store.db,
     reports,
     access,
     today,

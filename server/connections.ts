@@ -115,7 +115,7 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
     const fresh = new OrderedList<Connection>();
     const kept = new OrderedList<Connection>();
     const byAddress = new Map<string, OrderedList<Connection>>();
-    /** Addresses with more waiting connections than they may keep for long. */
+    /** Addresses with more waiting or stalled connections than they may keep for long. */
     const crowded = new Set<string>();
 
     /** Connections with a request in hand, being answered. */

@@ -31,7 +31,7 @@ export interface ClientAccess {
   holderOf(request: FastifyRequest, token: string): TokenHolder;
 }
 
-export function clientAccess(store: Store, allowedOrigins: readonly string[], limiter: Omit<RateLimiterOptions, 'limit'> & { limit: number }): ClientAccess {
+export function clientAccess(store: Store, allowedOrigins: readonly string[], limiter: RateLimiterOptions): ClientAccess {
   const allowed = new Set(allowedOrigins.map(normaliseOrigin));
   const tokenFailures = new RateLimiter(limiter);
   const addressOf = (request: FastifyRequest) => clientKey(request.ip, request.socket.remoteAddress);

@@ -8,6 +8,7 @@ import { BadRequestError, decodeComponent, splitTarget } from '../query';
 import { NO_FRAMING, StatusError, TEXT } from '../replies';
 import type { Reports } from '../reports';
 import type { ClientAccess } from './client-access';
+import type { DB } from '../db';
 
 // pdfs/<token>_informe.pdf: the customer's PDF report. Each customer's file
 // is kept until what it shows changes: its version is a hash of the very
@@ -36,6 +37,7 @@ export function pdfVersion(data: PdfReportData): string {
 
 export interface PdfRouteOptions {
   prefix: string;
+  db: DB;
   reports: Reports;
   access: ClientAccess;
   today: () => string;
@@ -50,6 +52,11 @@ export function pdfRoute(app: FastifyInstance, o: PdfRouteOptions): void {
   const pdfsPerToken = new RateLimiter({ limit: limits.perToken, windowMs: limits.windowMs, now: o.now });
   const pdfsPerAddress = new RateLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now: o.now });
   const pdfs = new PdfCache(o.cacheBytes);
+  /** Each customer's last worked-out version, and the day and state of the database it was worked out in. */
+  const versions = new Map<string, { stamp: string; version: string }>();
+  // Changes when anything was written to the database, by this connection or another process.
+  const totalChanges = o.db.prepare('SELECT total_changes()').pluck();
+  const databaseVersion = () => `${String(o.db.pragma('data_version', { simple: true }))}.${String(totalChanges.get())}`;
   const segments = o.prefix.split('/').length;
 
   app.get(`${o.prefix}*`, { onRequest: access.clientData }, async (request, reply) => {
@@ -70,7 +77,7 @@ export function pdfRoute(app: FastifyInstance, o: PdfRouteOptions): void {
     pdfsPerToken.record(holder.account);
     pdfsPerAddress.record(address);
     const day = o.today();
-    const data: PdfReportData = {
+    const data = (): PdfReportData => ({
       account: holder.account,
       name: holder.name,
       today: day,
@@ -78,13 +85,23 @@ export function pdfRoute(app: FastifyInstance, o: PdfRouteOptions): void {
       balance: reports.balance(holder.account, day),
       kilos: reports.kilos(holder.account),
       quarters: reports.quarters(holder.account),
-    };
-    const version = pdfVersion(data);
+    });
+    // Until anything is written to the database, a customer's figures of the
+    // day are those they were: their version is not worked out again.
+    const stamp = `${day}.${databaseVersion()}`;
+    let known = versions.get(holder.account);
+    let figures: PdfReportData | undefined;
+    if (known?.stamp !== stamp) {
+      figures = data();
+      known = { stamp, version: pdfVersion(figures) };
+      versions.set(holder.account, known);
+    }
+    const { version } = known;
     // Nobody is left to send a new file to.
     if (!pdfs.has(holder.account, version) && request.raw.socket?.destroyed) return reply.hijack();
     let pdf: Buffer;
     try {
-      pdf = await pdfs.get(holder.account, version, () => o.maker.make(data));
+      pdf = await pdfs.get(holder.account, version, () => o.maker.make(figures ?? data()));
     } catch (err) {
       if (!(err instanceof PdfBusyError)) throw err;
       return reply.code(503).header('Retry-After', '5').type(TEXT).send(PDF_QUEUE_FULL);

@@ -104,15 +104,16 @@ describe('app and reference server', () => {
     expect(old).toBe(store.findAccount('C0002')!.token);
 
     store.renewToken('C0002');
-    // The app keeps what it stored: the next report comes back empty, and nothing asks for the code.
+    // The app keeps what it stored: the next report says the device must be identified again, and nothing asks for the code.
     await page.click('#botonSaldo');
-    await page.waitForFunction(() => document.querySelector('#datos')?.textContent?.includes('No hay datos para este cliente.'));
+    await page.waitForFunction(() => document.querySelector('#datos')?.textContent?.includes('Este dispositivo ya no tiene acceso a los datos del cliente.'));
+    expect(await page.textContent('#datos')).toContain('«REINICIAR CÓDIGO DE CLIENTE» en Configuración');
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/locked-out-1280x720.png` });
     expect(await page.isVisible('#meteCodigo')).toBe(false);
     expect(await stored()).toBe(old);
     await page.click('#pdf');
     const [address] = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-    expect((await fetch(address!)).status).toBe(404);
+    expect((await fetch(address!)).status).toBe(410);
 
     // The reset on the configuration screen, then the code again: the new token.
     await page.click('#backBoton');

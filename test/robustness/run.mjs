@@ -11,10 +11,14 @@
 //     200 addresses fill the server's cap,
 //   - 100 users with two keep-alive connections each behind one address,
 //   - honest clients while PDFs are hammered and pipelined,
+//   - honest clients while replies are asked for and never read (a file of
+//     the app, pipelined pages), and the server's memory with thousands of them,
+//   - every customer's PDF fetched cold, cached, after one admin write and on
+//     the next day, honest clients beside each round,
 //   - the failure limiter with 100,000 addresses,
 //   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
-//     beside slow headers and bodies, slow readers and a PDF flood; skipped,
-//     in one line, where nginx is not installed.
+//     beside slow headers and bodies, clients that never read and a PDF
+//     flood; skipped, in one line, where nginx is not installed.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
 // 200 slow connections, 10,000 addresses).
 // --record also writes the table into docs/robustness.md.
@@ -36,6 +40,9 @@ const CAP = quick
   : { sockets: 11000, perAddress: 55, maxConnections: 10000, clients: 20, seconds: 15 };
 const CROWD = quick ? { users: 100, seconds: 2 } : { users: 100, seconds: 15 };
 const PDF = quick ? { hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, seconds: 2 } : { hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, seconds: 15 };
+const UNREAD = quick ? { sockets: 200, maxConnections: 200, clients: 10, seconds: 2 } : { sockets: 1000, maxConnections: 1000, clients: 20, seconds: 15 };
+const UNREAD_MEMORY = quick ? { sockets: 400, perAddress: 40, clients: 10, seconds: 2 } : { sockets: 4000, perAddress: 40, clients: 20, seconds: 15 };
+const REBUILD = quick ? { customers: 40, fetchers: 10, clients: 10, seconds: 2 } : { customers: 254, fetchers: 30, clients: 10, seconds: 5 };
 const FRONT = quick
   ? { sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 }
   : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
@@ -139,12 +146,33 @@ const pdf = lastJson(
   ]),
 );
 
-// 8. The failure limiter with many addresses.
+// 8. Replies nobody reads: a file of the app and pipelined pages from one
+// address at the cap, then thousands of them from many addresses for the memory.
+const unread = (kind, sizes, extra = []) =>
+  lastJson(
+    run(`server while ${sizes.sockets} connections ask for ${kind === 'static' ? 'a 194 KB file of the app' : '9 pipelined pages'} and never read`, [
+      '--import', 'tsx', 'test/robustness/unread-replies.ts', '--kind', kind, '--sockets', String(sizes.sockets),
+      '--clients', String(sizes.clients), '--seconds', String(sizes.seconds), '--json', ...extra,
+    ]),
+  );
+const unreadStatic = unread('static', UNREAD, ['--per-address', String(UNREAD.sockets), '--max-connections', String(UNREAD.maxConnections)]);
+const unreadPipelined = unread('pipelined', UNREAD, ['--per-address', String(UNREAD.sockets), '--max-connections', String(UNREAD.maxConnections)]);
+const unreadMemory = unread('static', UNREAD_MEMORY, ['--per-address', String(UNREAD_MEMORY.perAddress), '--max-connections', '10000']);
+
+// 9. Every customer's PDF, four rounds.
+const rebuild = lastJson(
+  run(`${REBUILD.customers} customers' PDFs fetched by ${REBUILD.fetchers} at once, four rounds`, [
+    '--import', 'tsx', 'test/robustness/pdf-rebuild.ts', '--customers', String(REBUILD.customers), '--fetchers', String(REBUILD.fetchers),
+    '--clients', String(REBUILD.clients), '--seconds', String(REBUILD.seconds), '--json',
+  ]),
+);
+
+// 10. The failure limiter with many addresses.
 const limiter = lastJson(
   run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--attempts', ATTEMPTS.join(','), '--json']),
 );
 
-// 9. Through the nginx front, over TLS.
+// 11. Through the nginx front, over TLS.
 const front = lastJson(
   run(`through the nginx front: ${FRONT.sockets} slow connections, ${FRONT.readers} slow readers, ${FRONT.hammers} + ${FRONT.pipeliners} PDF connections`, [
     '--import', 'tsx', 'test/robustness/nginx-front.ts',
@@ -247,6 +275,32 @@ if (pdf) {
       `${a.pipelinedSent.toLocaleString('en')} pipelined on ${a.pipelinedConnections} connections; server memory ${pdf.rssBeforeMb} MB before, ${pdf.rssMaxMb} MB at most during the attack`,
   );
 } else missing('Server while PDFs are hammered');
+
+const unreadRow = (figures, what) => {
+  if (!figures) return missing(what);
+  const u = figures.underAttack;
+  row(
+    `${what}: ${figures.opened.toLocaleString('en')} connections (receive buffer 4096, segments of 536) from ${Math.ceil(figures.sockets / figures.perAddress)} address${figures.sockets > figures.perAddress ? 'es' : ''}, cap ${figures.maxConnections.toLocaleString('en')}; ${figures.clients} honest clients on a new connection per request, ${figures.seconds} s`,
+    `${u.tried} requests`,
+    u.errors,
+    `${honestRow(figures.baseline, u)}; server memory ${figures.rssBeforeMb} MB before, ${figures.rssMaxMb} MB at most during the attack`,
+  );
+};
+unreadRow(unreadStatic, 'Replies nobody reads, a 194 KB file of the app');
+unreadRow(unreadPipelined, 'Replies nobody reads, 9 pipelined ultimacompra.php with one token');
+unreadRow(unreadMemory, 'Memory held for replies nobody reads, a 194 KB file of the app');
+
+if (rebuild) {
+  const h = (x) => `${rate(x.throughput)} req/s, p99 ${x.p99Ms.toFixed(1)} ms`;
+  const failed = rebuild.rounds.reduce((n, r) => n + r.failed + r.honest.errors, rebuild.alone.errors);
+  row(
+    `Every customer's PDF (${rebuild.customers}) fetched by ${rebuild.fetchers} at once: cold, cached, after one set-code, on the next day; ${rebuild.clients} honest keep-alive clients (code check, balance) beside each round`,
+    `${rebuild.rounds.length * rebuild.customers} PDFs`,
+    failed,
+    `honest clients alone: ${h(rebuild.alone)}; ` +
+      rebuild.rounds.map((r) => `${r.round}: ${r.seconds.toFixed(2)} s, honest ${h(r.honest)}`).join('; '),
+  );
+} else missing("Every customer's PDF, four rounds");
 
 if (limiter) {
   const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1) + limiter.mixed.reduce((n, m) => n + m.disagreements, 0);

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { runLimiter } from '../robustness/limiter';
 import { runLoad } from '../robustness/load';
 import { runPdfFlood } from '../robustness/pdf-flood';
+import { runRebuild } from '../robustness/pdf-rebuild';
 import { runSlowSockets } from '../robustness/slow-sockets';
+import { runUnread } from '../robustness/unread-replies';
 
 // The small sizes of robustness rows (the full ones run behind
 // `npm run robustness`). The figures are printed, not judged; what must hold
@@ -71,6 +73,31 @@ describe('reference server while PDFs are hammered and pipelined', () => {
     expect(f.attack.refused429).toBeGreaterThan(0);
     expect(f.attack.other).toBe(0);
   }, 60_000);
+});
+
+describe('reference server while replies are asked for and never read', () => {
+  it.each([
+    ['a 194 KB file of the app', 'static'],
+    ['9 pipelined pages with one token', 'pipelined'],
+  ] as const)('lets honest clients on new connections in while 200 connections from one address ask for %s and never read, at a cap of 200', async (_what, kind) => {
+    const f = await runUnread({ kind, sockets: 200, perAddress: 200, maxConnections: 200, clients: 10, seconds: 2 });
+    console.log(`unread ${kind}: honest ${f.underAttack.requests} of ${f.underAttack.tried}, p99 ${f.underAttack.p99Ms.toFixed(1)} ms; RSS ${f.rssBeforeMb} → ${f.rssMaxMb} MB`);
+    expect(f.opened).toBe(200);
+    expect(f.underAttack.errorSamples).toEqual([]);
+    expect(f.underAttack.requests).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('every customer\'s PDF, four rounds', () => {
+  it('serves them cold, cached, after one admin write and on the next day, and answers honest clients meanwhile', async () => {
+    const f = await runRebuild({ customers: 40, fetchers: 10, clients: 5, seconds: 1 });
+    console.log(`PDF rounds: ${f.rounds.map((r) => `${r.round} ${r.seconds.toFixed(2)} s, honest p99 ${r.honest.p99Ms.toFixed(1)} ms`).join('; ')}`);
+    for (const r of f.rounds) {
+      expect(r.failed).toBe(0);
+      expect(r.pdfs).toBe(40);
+      expect(r.honest.errors).toBe(0);
+    }
+  }, 120_000);
 });
 
 describe('failure limiter with many addresses', () => {

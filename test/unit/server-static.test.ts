@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/app';
+import { listStaticFiles, StaticContents } from '../../server/static-files';
 
 // Every kind of file a build holds, with the type it must be served as.
 const TYPES: [string, string][] = [
@@ -232,6 +233,44 @@ describe('the built app rebuilt while the server runs', () => {
       expect(rest.slice(length)).toMatch(/^HTTP\/1\.1 404 /);
     } finally {
       await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one copy of each file for every reply', () => {
+  it('hands every reply the same copy of a file until the file changes, and keeps the copies under their bound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-copies-'));
+    try {
+      for (const [name, bytes] of [['a.js', 60], ['b.js', 60], ['big.js', 200]] as const) writeFileSync(join(dir, name), 'x'.repeat(bytes));
+      const files = listStaticFiles(dir);
+      const contents = new StaticContents(150);
+      const read = (name: string) => contents.read(files.get(`/${name}`)!, undefined);
+      const [first, second] = await Promise.all([read('a.js'), read('a.js')]);
+      const third = await read('a.js');
+      expect(first!.body).toBe(second!.body);
+      expect(third!.body).toBe(first!.body);
+      expect(contents.size).toBe(60);
+      // A new version of the file: a new copy, with its own ETag.
+      writeFileSync(join(dir, 'a.js'), 'y'.repeat(70));
+      const changed = await read('a.js');
+      expect(changed!.body).not.toBe(first!.body);
+      expect(changed!.body!.toString()).toBe('y'.repeat(70));
+      expect(changed!.etag).not.toBe(first!.etag);
+      expect(contents.size).toBe(70);
+      // Past the bound the copy used least recently is let go; one larger than the bound is sent but not kept.
+      await read('b.js');
+      expect(contents.size).toBe(130);
+      await read('a.js');
+      expect((await read('big.js'))!.body!.length).toBe(200);
+      expect(contents.size).toBe(130);
+      writeFileSync(join(dir, 'c.js'), 'z'.repeat(60));
+      const more = listStaticFiles(dir);
+      await contents.read(more.get('/c.js')!, undefined);
+      expect(contents.size).toBe(130);
+      const again = await read('b.js');
+      expect(again!.body!.length).toBe(60);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
