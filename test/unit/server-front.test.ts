@@ -126,6 +126,20 @@ describe.skipIf(!haveNginx)('the Node server behind the nginx front', () => {
     expect([health.status, health.body, health.headers['strict-transport-security']]).toEqual([200, 'ok', 'max-age=63072000']);
   });
 
+  it('paces client data per address: past the burst the front answers 429, other addresses are answered', async () => {
+    const code = await ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=DEMO4567`, { from: '127.9.2.1' });
+    const page = `${SERVER_PATH}leesaldo.php?codigo=${code.body.split('%%')[1]}`;
+    const burst = await Promise.all(Array.from({ length: 200 }, () => ask(front.https, page, { from: '127.9.2.2' })));
+    const statuses = burst.map((r) => r.status);
+    // The burst of 100 and what the pace of 20 a second adds while they are answered, no more.
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(100);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    // The 429 is the front's (nginx's page), not the server's failure allowance (an empty body).
+    expect(burst.find((r) => r.status === 429)!.body).toContain('429');
+    expect((await ask(front.https, page, { from: '127.9.2.3' })).status).toBe(200);
+  }, 30_000);
+
   it('counts wrong codes under the client\'s own address, not the proxy\'s', async () => {
     const wrong = (from: string, n: number) => ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=wrong-${n}`, { from });
     for (let n = 0; n < 100; n++) expect((await wrong('127.9.1.1', n)).status).toBe(200);
@@ -151,9 +165,7 @@ describe.skipIf(!haveNginx)('attacks through the nginx front', () => {
       expect(h.limited).toBe(0);
       expect(h.requests).toBeGreaterThan(0);
     }
-    const pdf = f.attacks.find((a) => a.attack.startsWith('PDFs'))!;
-    // The hammering is met by the front's pace per address.
-    expect(pdf.counts.refused429).toBeGreaterThan(0);
-    expect(pdf.counts.other).toBe(0);
+    // Every PDF request got the file or a 429 (how many of each depends on the machine's speed).
+    expect(f.attacks.find((a) => a.attack.startsWith('PDFs'))!.counts.other).toBe(0);
   }, 90_000);
 });
