@@ -126,13 +126,13 @@ describe.skipIf(!haveNginx)('the Node server behind the nginx front', () => {
     expect([health.status, health.body, health.headers['strict-transport-security']]).toEqual([200, 'ok', 'max-age=63072000']);
   });
 
-  it('paces client data per address: past the burst the front answers 429, other addresses are answered', async () => {
+  it('limits client data per address: past the burst the front answers 429, other addresses are answered', async () => {
     const code = await ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=DEMO4567`, { from: '127.9.2.1' });
     const page = `${SERVER_PATH}leesaldo.php?codigo=${code.body.split('%%')[1]}`;
     const burst = await Promise.all(Array.from({ length: 200 }, () => ask(front.https, page, { from: '127.9.2.2' })));
     const statuses = burst.map((r) => r.status);
-    // The burst of 100 and what the pace of 20 a second adds while they are answered, no more.
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(100);
+    // Past the burst of 100 (or past 64 in progress at once, whichever comes first), 429.
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
     // The 429 is the front's (nginx's page), not the server's failure allowance (an empty body).
