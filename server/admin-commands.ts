@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { StoreInputError, type Store } from './db';
+import { backupDatabase } from './backup';
 import { generateCode } from './secrets';
 
 // The customer administration, apart from the process it runs in: the
@@ -11,6 +12,8 @@ export const USAGE = `Usage:
   npm run admin -- new-token --account <account>
   npm run admin -- remove-customer --account <account>
   npm run admin -- list
+  npm run admin -- backup <file>      (while the server runs)
+  npm run admin -- restore <file>     (with the server stopped)
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
@@ -27,7 +30,9 @@ export type AdminCommand =
   | { command: 'set-code'; account: string; code: CodeSource; newToken: boolean }
   | { command: 'new-token'; account: string }
   | { command: 'remove-customer'; account: string }
-  | { command: 'list' };
+  | { command: 'list' }
+  | { command: 'backup'; file: string }
+  | { command: 'restore'; file: string };
 
 /** Where the security code comes from. */
 export type CodeSource = { given: string } | 'standard-input' | 'generate';
@@ -63,6 +68,10 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   }
   const { values, positionals } = parsed;
   const command = positionals[0];
+  if (command === 'backup' || command === 'restore') {
+    if (positionals.length !== 2 || positionals[1] === '') throw new StoreInputError(`${command} takes one file name.\n${USAGE}`);
+    return { command, file: positionals[1]! };
+  }
   if (command === undefined || positionals.length > 1) throw new StoreInputError(USAGE);
   if (values['generate-code'] && values.code !== undefined) {
     throw new StoreInputError(`Give either --code or --generate-code.\n${USAGE}`);
@@ -113,6 +122,7 @@ async function codeFrom(source: CodeSource, io: AdminIo): Promise<{ code: string
   return { code, generated: false };
 }
 
+/** Runs a command on the open store; restore, which needs the store closed, is restoreDatabase's (server/backup.ts). */
 export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo): Promise<void> {
   switch (command.command) {
     case 'add-customer': {
@@ -146,5 +156,11 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       for (const c of customers) io.print(`${c.account}\t${c.since}\t${c.name}`);
       break;
     }
+    case 'backup':
+      await backupDatabase(store.db, command.file);
+      io.print(`Backup written to ${command.file}.`);
+      break;
+    case 'restore':
+      throw new Error('restore runs with the database closed (restoreDatabase).');
   }
 }

@@ -1,6 +1,7 @@
 import { parseAdminArgs, runAdmin } from './admin-commands';
 import { readCodeFrom } from './code-prompt';
 import { prepareDataDir, serverSettings } from './config';
+import { restoreDatabase } from './backup';
 import { openStore, StoreInputError } from './db';
 import { loadOrCreateHashKey } from './secrets';
 
@@ -10,6 +11,8 @@ import { loadOrCreateHashKey } from './secrets';
 //   npm run admin -- new-token --account C0123
 //   npm run admin -- remove-customer --account C0123
 //   npm run admin -- list
+//   npm run admin -- backup FILE     (a consistent copy while the server runs)
+//   npm run admin -- restore FILE    (puts a backup in place, the server stopped)
 // Without --code (or with --code -) the code is read from standard input, so
 // it need not stand in the shell's history. Codes are stored hashed only.
 
@@ -17,7 +20,13 @@ async function main(argv: string[]): Promise<void> {
   const command = parseAdminArgs(argv);
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
-  const store = openStore({ path: databasePath, hashKey: loadOrCreateHashKey(settings.dataDir, settings.hashKey) });
+  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
+  if (command.command === 'restore') {
+    restoreDatabase(command.file, databasePath, hashKey);
+    console.log(`Restored ${command.file} into ${databasePath}.`);
+    return;
+  }
+  const store = openStore({ path: databasePath, hashKey });
   try {
     const readCode = () => readCodeFrom(process.stdin, process.stderr);
     await runAdmin(command, store, { readCode, print: (line) => console.log(line) });

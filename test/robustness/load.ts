@@ -2,6 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
+import { Agent as TlsAgent, get as tlsGet } from 'node:https';
+import type { Socket } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +32,36 @@ export const KNOWN = [
 
 export const REPORTS = ['ultimacompra.php', 'leesaldo.php', 'estadistica.php', 'trimestres.php', 'logros.php'] as const;
 
+/**
+ * Where the clients go: a loopback port of the server itself (a number), or
+ * one spoken to over TLS, as a proxy in front of it is. The certificate is
+ * a throwaway one: it is not checked.
+ */
+export type Target = number | { port: number; tls: true };
+
+const portOf = (target: Target) => (typeof target === 'number' ? target : target.port);
+const isTls = (target: Target) => typeof target !== 'number';
+
+/** A TLS client of the throwaway certificate's name. */
+const TLS_CLIENT = { rejectUnauthorized: false, servername: 'localhost' } as const;
+
+/** An agent for the target: keep-alive or not, so many sockets at most. */
+export function agentFor(target: Target, options: { keepAlive: boolean; maxSockets?: number }): Agent {
+  return isTls(target) ? new TlsAgent({ ...options, ...TLS_CLIENT }) : new Agent(options);
+}
+
+/**
+ * A raw connection to the target from `localAddress`; `ready` runs once it
+ * can carry a request (after the TLS handshake for a TLS target).
+ */
+export function openSocket(target: Target, localAddress: string, ready: () => void): Socket {
+  const at = { port: portOf(target), host: '127.0.0.1', localAddress };
+  if (isTls(target)) return tlsConnect({ ...at, ...TLS_CLIENT }, ready);
+  const socket = tcpConnect(at);
+  socket.once('connect', ready);
+  return socket;
+}
+
 export interface LoadOptions {
   clients: number;
   seconds: number;
@@ -37,6 +71,8 @@ export interface LoadOptions {
   from?: string;
   /** A new connection for every request (default: keep-alive). */
   newConnections?: boolean;
+  /** A pause after each answer, as a person takes between taps (default none: as fast as answered). */
+  pauseMs?: number;
 }
 
 export interface LoadFigures extends LoadOptions {
@@ -139,9 +175,9 @@ interface Reply {
   body: string;
 }
 
-export function fetchText(agent: Agent, port: number, path: string, localAddress?: string): Promise<Reply> {
+export function fetchText(agent: Agent, target: Target, path: string, localAddress?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = get({ host: '127.0.0.1', port, path, agent, localAddress }, (res) => {
+    const req = (isTls(target) ? tlsGet : get)({ host: '127.0.0.1', port: portOf(target), path, agent, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -165,11 +201,11 @@ interface Job {
 const NO_DATA = '<p>No hay datos para este cliente.</p>';
 
 /** The token the code check hands out for each known code. */
-export async function learnTokens(port: number): Promise<Map<string, string>> {
-  const agent = new Agent({ keepAlive: false });
+export async function learnTokens(target: Target): Promise<Map<string, string>> {
+  const agent = agentFor(target, { keepAlive: false });
   const tokens = new Map<string, string>();
   for (const { code } of KNOWN) {
-    const reply = await fetchText(agent, port, `${SERVER_PATH}leecodigo.php?codigo=${encode(code)}`);
+    const reply = await fetchText(agent, target, `${SERVER_PATH}leecodigo.php?codigo=${encode(code)}`);
     const fields = reply.body.split('%%');
     if (reply.status !== 200 || fields.length < 3 || fields[0] !== code) throw new Error(`the demo code ${code} was not accepted`);
     tokens.set(code, fields[1]!);
@@ -204,13 +240,13 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-/** Drives `clients` concurrent keep-alive clients against the port for `seconds`, with the tokens given or learnt first. */
+/** Drives `clients` concurrent keep-alive clients against the target for `seconds`, with the tokens given or learnt first. */
 export async function drive(
-  port: number,
+  target: Target,
   options: LoadOptions,
   known?: Map<string, string>,
 ): Promise<Omit<LoadFigures, keyof LoadOptions | 'databaseUnchanged' | 'serverRssMb'>> {
-  const all = jobs(known ?? (await learnTokens(port)));
+  const all = jobs(known ?? (await learnTokens(target)));
   const latencies: number[] = [];
   const perEndpoint: Record<string, number> = {};
   const errorSamples: string[] = [];
@@ -226,7 +262,7 @@ export async function drive(
 
   const client = async (index: number) => {
     const perClient = options.connectionsPerClient ?? 1;
-    const agent = new Agent({ keepAlive: !options.newConnections, maxSockets: perClient });
+    const agent = agentFor(target, { keepAlive: !options.newConnections, maxSockets: perClient });
     // Each client from an address of its own, as clients come: the server
     // caps the connections of one address that wait long.
     const localAddress = options.from ?? `127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`;
@@ -236,7 +272,7 @@ export async function drive(
         const job = all[n++ % all.length]!;
         const t0 = performance.now();
         try {
-          const reply = await fetchText(agent, port, job.path, localAddress);
+          const reply = await fetchText(agent, target, job.path, localAddress);
           latencies.push(performance.now() - t0);
           perEndpoint[job.endpoint] = (perEndpoint[job.endpoint] ?? 0) + 1;
           if (reply.status === 429) limited += 1;
@@ -246,6 +282,7 @@ export async function drive(
           failedTransfers += 1;
           noteError(`${job.endpoint}: ${(error as Error).message}`);
         }
+        if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
       }
     };
     try {

@@ -1,7 +1,6 @@
-import { Agent } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { argument, drive, fetchText, learnTokens, rssMb, startServer } from './load';
+import { agentFor, argument, drive, fetchText, learnTokens, openSocket, rssMb, startServer, type Target } from './load';
 
 // Honest clients of the reference server while others use the PDF as a
 // lever: keep-alive connections asking for the demo customers' PDFs as fast
@@ -37,7 +36,8 @@ interface PdfCounts {
   pipelinedConnections: number;
 }
 
-function attack(port: number, tokens: string[], options: PdfFloodOptions) {
+/** The hammering and pipelining connections of `options` against the target, until stopped. */
+export function pdfAttack(target: Target, tokens: string[], options: Omit<PdfFloodOptions, 'clients' | 'seconds'>) {
   const counts: PdfCounts = { pdfs: 0, refused429: 0, other: 0, failed: 0, pipelinedSent: 0, pipelinedConnections: 0 };
   let stopped = false;
   const done: Promise<void>[] = [];
@@ -45,13 +45,13 @@ function attack(port: number, tokens: string[], options: PdfFloodOptions) {
   const pdfPath = (i: number) => `${SERVER_PATH}pdfs/${tokens[i % tokens.length]}_informe.pdf?${i % 1000}`;
 
   for (let h = 0; h < options.hammers; h++) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = agentFor(target, { keepAlive: true, maxSockets: 1 });
     const from = `127.4.0.${h + 1}`;
     done.push(
       (async () => {
         for (let i = h; !stopped; i++) {
           try {
-            const reply = await fetchText(agent, port, pdfPath(i), from);
+            const reply = await fetchText(agent, target, pdfPath(i), from);
             if (reply.status === 200 && reply.body.startsWith('%PDF-')) counts.pdfs += 1;
             else if (reply.status === 429) counts.refused429 += 1;
             else counts.other += 1;
@@ -67,16 +67,15 @@ function attack(port: number, tokens: string[], options: PdfFloodOptions) {
   const burst = (i: number) => Array.from({ length: options.pipelined }, (_, k) => `GET ${pdfPath(i + k)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`).join('');
   const pipeliner = (p: number) => {
     if (stopped) return;
-    const socket = connect({ port, host: '127.0.0.1', localAddress: `127.5.0.${p + 1}` });
-    live.add(socket);
-    socket.on('error', () => {});
-    socket.on('connect', () => {
+    const socket = openSocket(target, `127.5.0.${p + 1}`, () => {
       // Never read: the replies pile up on the server's side, if it lets them.
       socket.pause();
       counts.pipelinedConnections += 1;
       counts.pipelinedSent += options.pipelined;
       socket.write(burst(p));
     });
+    live.add(socket);
+    socket.on('error', () => {});
     setTimeout(() => {
       socket.destroy();
       live.delete(socket);
@@ -116,7 +115,7 @@ export async function runPdfFlood(options: PdfFloodOptions): Promise<PdfFloodFig
     const rssBeforeMb = rssMb(server.child.pid) ?? 0;
     let rssMaxMb = rssBeforeMb;
     const sampler = setInterval(() => (rssMaxMb = Math.max(rssMaxMb, rssMb(server.child.pid) ?? 0)), 200);
-    const flood = attack(server.port, tokens, options);
+    const flood = pdfAttack(server.port, tokens, options);
     let loaded: Awaited<ReturnType<typeof drive>>;
     try {
       await new Promise((r) => setTimeout(r, 1000));

@@ -15,7 +15,10 @@
 //     the app, pipelined pages), and the server's memory with thousands of them,
 //   - every customer's PDF fetched cold, cached, after one admin write and on
 //     the next day, honest clients beside each round,
-//   - the failure limiter with 100,000 addresses.
+//   - the failure limiter with 100,000 addresses,
+//   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
+//     beside slow headers and bodies, clients that never read and a PDF
+//     flood; skipped, in one line, where nginx is not installed.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
 // 200 slow connections, 10,000 addresses).
 // --record also writes the table into docs/robustness.md.
@@ -40,6 +43,9 @@ const PDF = quick ? { hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, se
 const UNREAD = quick ? { sockets: 200, maxConnections: 200, clients: 10, seconds: 2 } : { sockets: 1000, maxConnections: 1000, clients: 20, seconds: 15 };
 const UNREAD_MEMORY = quick ? { sockets: 400, perAddress: 40, clients: 10, seconds: 2 } : { sockets: 4000, perAddress: 40, clients: 20, seconds: 15 };
 const REBUILD = quick ? { customers: 40, fetchers: 10, clients: 10, seconds: 2 } : { customers: 254, fetchers: 30, clients: 10, seconds: 5 };
+const FRONT = quick
+  ? { sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 }
+  : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
 const ADDRESSES = quick ? 10_000 : 100_000;
 const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
@@ -164,6 +170,15 @@ const rebuild = lastJson(
 // 10. The failure limiter with many addresses.
 const limiter = lastJson(
   run(`failure limiter with ${ADDRESSES} addresses`, ['--expose-gc', '--import', 'tsx', 'test/robustness/limiter.ts', '--addresses', String(ADDRESSES), '--attempts', ATTEMPTS.join(','), '--json']),
+);
+
+// 11. Through the nginx front, over TLS.
+const front = lastJson(
+  run(`through the nginx front: ${FRONT.sockets} slow connections, ${FRONT.readers} slow readers, ${FRONT.hammers} + ${FRONT.pipeliners} PDF connections`, [
+    '--import', 'tsx', 'test/robustness/nginx-front.ts',
+    ...Object.entries(FRONT).flatMap(([k, v]) => [`--${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, String(v)]),
+    '--json',
+  ]),
 );
 
 // The table.
@@ -301,6 +316,22 @@ if (limiter) {
       `after the window ${limiter.trackedAfterWindow} left; ${Math.round(limiter.bound * 1.5).toLocaleString('en')} addresses kept to ${limiter.trackedPastBound.toLocaleString('en')}`,
   );
 } else missing('Failure limiter');
+
+if (front?.skipped) {
+  process.stderr.write(`${front.skipped}\n`);
+} else if (front) {
+  const honest = [front.baseline, ...front.attacks.map((a) => a.honest)];
+  const h = (x) => `${x.requests.toLocaleString('en')} of ${x.tried.toLocaleString('en')}, p99 ${x.p99Ms.toFixed(1)} ms`;
+  const counts = (a) => Object.entries(a.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n.toLocaleString('en')}`).join(', ');
+  row(
+    `Through the nginx front (deploy/, TLS): ${front.clients} honest clients pausing ${front.pauseMs} ms, ${front.seconds} s each, alone and beside ${front.sockets.toLocaleString('en')} slow connections and ${front.flood} from one address; ${front.readers.toLocaleString('en')} connections from one address asking for a 194 KB script and never reading (receive buffer 4096); ${front.hammers} connections hammering PDFs and ${front.pipeliners} pipelining ${front.pipelined}`,
+    `${honest.reduce((n, x) => n + x.tried, 0)} requests`,
+    honest.reduce((n, x) => n + x.errors + x.limited, 0),
+    `honest alone ${h(front.baseline)}; ` +
+      front.attacks.map((a) => `beside ${a.attack}: ${h(a.honest)} (${counts(a)}; Node ${a.nodeRssMaxMb} MB, nginx workers ${a.nginxRssMaxMb} MB at most)`).join('; ') +
+      `; before the attacks Node ${front.nodeRssBeforeMb} MB, nginx workers ${front.nginxRssBeforeMb} MB`,
+  );
+} else missing('Through the nginx front');
 
 const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
 const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
