@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -192,6 +192,33 @@ export function noneStarted(tried: Array<{ found: FoundChromium; error: unknown 
 /** The flags every run here uses. */
 const COMMON_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/**
+ * The environment a Chromium is started with: this process's, plus the
+ * variables Chromium adds to its own environment while it starts, already
+ * set to the values it gives them. Chromium adds them (D-Bus off, the font
+ * back end, and for its software GL the Vulkan driver list beside the
+ * program) with setenv on one thread while others read the environment: when
+ * an addition outgrows the environment's block, the block moves, and a thread
+ * still reading the old one dies of SIGSEGV, printing nothing. Whether it
+ * moves hangs on how many variables there are, so a start failed or not by
+ * the count of the caller's variables alone (a test worker's, on some Node
+ * versions). Already present, each is replaced where it stands and the block
+ * never moves. A value the caller set is kept.
+ */
+export function startupEnv(
+  executablePath: string,
+  env: Record<string, string | undefined> = process.env,
+  exists: (path: string) => boolean = existsSync,
+): Record<string, string> {
+  const added: Record<string, string> = { DBUS_SESSION_BUS_ADDRESS: 'disabled:', FC_FONTATIONS: '1' };
+  const drivers = join(dirname(executablePath), 'vk_swiftshader_icd.json');
+  if (exists(drivers)) added.VK_ICD_FILENAMES = drivers;
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  for (const [name, value] of Object.entries(added)) if (result[name] === undefined) result[name] = value;
+  return result;
+}
+
 /** The signal a Chromium died of while it started, as playwright-core's launch error tells it. */
 export function startupSignal(error: unknown): string | undefined {
   const text = error instanceof Error ? error.message : String(error);
@@ -202,10 +229,11 @@ export function startupSignal(error: unknown): string | undefined {
 const STARTS_AGAIN = 2;
 
 /**
- * Starts the found Chromium headless. Now and then one dies of a signal
- * (SIGSEGV) before it answers, printing nothing, and starts the next time:
- * such a start is made again, up to twice, with one line on the error output
- * each time. Any other failure is thrown at once.
+ * Starts the found Chromium headless, in the environment of startupEnv, which
+ * keeps it from dying of SIGSEGV as it starts. Should one still die of a
+ * signal before it answers, the start is made again, up to twice, with one
+ * line on the error output each time, so that a run says so rather than
+ * failing a whole file on it. Any other failure is thrown at once.
  */
 export async function launchChromium(
   found: FoundChromium,
@@ -217,6 +245,7 @@ export async function launchChromium(
     executablePath: found.executablePath,
     headless: true,
     args: [...new Set([...found.args, ...COMMON_FLAGS, ...args])],
+    env: startupEnv(found.executablePath),
   };
   for (let again = 0; ; again++) {
     try {

@@ -8,6 +8,7 @@ import {
   launchChromium,
   launchFirstChromium,
   packagedFlags,
+  startupEnv,
   type FinderDeps,
   type FoundChromium,
 } from '../../tools/chromium';
@@ -187,5 +188,36 @@ describe('the packaged Chromium', () => {
     expect(flags.filter((f) => /web-security|insecure-content|site-isolation|site-per-process|IsolateOrigins|single-process|no-zygote|headless/.test(f))).toEqual([]);
     // The software rendering it ships with stays.
     expect(flags).toContain('--use-angle=swiftshader');
+  });
+});
+
+describe('the environment a Chromium starts in', () => {
+  // Chromium adds these to its own environment as it starts, while other
+  // threads read it; set beforehand, no addition moves the environment's block.
+  const DRIVERS = '/tmp/brenalta-chromium-153.0.0/vk_swiftshader_icd.json';
+
+  it('has every variable Chromium would add, already set, beside the caller\'s own', () => {
+    const env = startupEnv(NPM.executablePath, { PATH: '/usr/bin', HOME: '/root', UNSET: undefined }, (path) => path === DRIVERS);
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      HOME: '/root',
+      DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+      FC_FONTATIONS: '1',
+      VK_ICD_FILENAMES: DRIVERS,
+    });
+  });
+
+  it('keeps a value the caller set, and names no Vulkan drivers where the build has none beside it', () => {
+    const session = 'unix:path=/run/user/1000/bus';
+    const env = startupEnv('/usr/lib/chromium/chromium', { DBUS_SESSION_BUS_ADDRESS: session, FC_FONTATIONS: '0' }, () => false);
+    expect(env).toEqual({ DBUS_SESSION_BUS_ADDRESS: session, FC_FONTATIONS: '0' });
+  });
+
+  it('is the environment every start is given, with this process\'s variables', async () => {
+    const start = vi.fn(async (_options: LaunchOptions) => ({}) as Browser);
+    await launchChromium({ source: 'npm', ...NPM }, [], start, () => {});
+    const env = start.mock.calls[0]![0].env!;
+    expect(env).toMatchObject({ DBUS_SESSION_BUS_ADDRESS: expect.any(String), FC_FONTATIONS: expect.any(String) });
+    expect(env.PATH).toBe(process.env.PATH);
   });
 });
