@@ -98,12 +98,25 @@ describe('admin command, in this process', () => {
     [['list', '--new-token'], /--new-token goes with set-code/],
     [['add-customer', '--account', 'C9', '--name', 'Nueve', '--code', 'Strong-Code-9', '--new-token'], /--new-token goes with set-code/],
     [[], /Usage:/],
+    [['list', 'all'], /Usage:/],
+    [['remove-customer', 'C9', '--account', 'C9'], /Usage:/],
   ])('refuses %j', async (argv, message) => {
     const store = fresh();
     const { run } = admin(store);
     await expect(run(...argv)).rejects.toThrow(StoreInputError);
     await expect(run(...argv)).rejects.toThrow(message);
     expect(store.listCustomers()).toEqual([]);
+    store.close();
+  });
+
+  it('says when there is no customer to list, and what it removed', async () => {
+    const store = fresh();
+    const { printed, run } = admin(store);
+    await run('list');
+    store.addCustomer({ account: 'C1', name: 'Uno', code: 'Code-One-1' });
+    await run('remove-customer', '--account', 'C1');
+    await run('list');
+    expect(printed).toEqual(['No customers.', 'Customer C1 and all its records removed.', 'No customers.']);
     store.close();
   });
 

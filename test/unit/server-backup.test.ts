@@ -133,6 +133,16 @@ describe('backup while the server answers', () => {
     store.close();
   });
 
+  it('makes the copy over a partial file an interrupted backup left behind', async () => {
+    const { dir, path, store } = demoFolder();
+    const target = join(dir, 'copy.sqlite');
+    writeFileSync(`${target}.partial`, 'the first bytes of a copy that never ended');
+    expect(await printedBy(store, 'backup', target)).toEqual([`Backup written to ${target}.`]);
+    store.close();
+    expect(existsSync(`${target}.partial`)).toBe(false);
+    expect(digest(target)).toBe(digest(path));
+  });
+
   it('takes exactly one file name', () => {
     expect(parseAdminArgs(['backup', '/srv/b.sqlite'])).toEqual({ command: 'backup', file: '/srv/b.sqlite' });
     expect(parseAdminArgs(['restore', 'b.sqlite'])).toEqual({ command: 'restore', file: 'b.sqlite' });
@@ -195,6 +205,16 @@ describe('restore with the server stopped', () => {
     bytes.fill(0x5a, 8 * 4096, 9 * 4096);
     writeFileSync(backup, bytes);
     expect(() => restoreDatabase(backup, path, KEY)).toThrow(/damaged|not an SQLite database/);
+  });
+
+  it('puts a backup into a data folder that has no database yet, as on a new machine', async () => {
+    const { backup } = await backedUpThenChanged();
+    const path = join(folder(), 'brenalta.sqlite');
+    restoreDatabase(backup, path, KEY);
+    expect(digest(path)).toBe(digest(backup));
+    const restored = openStore({ path, hashKey: KEY });
+    expect(restored.findAccount('C0002')?.name).toBe('Frutería Hermanos Ruiz');
+    restored.close();
   });
 
   it('refuses while the server has the database open, and restores once it stopped', async () => {

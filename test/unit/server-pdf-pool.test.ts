@@ -46,6 +46,24 @@ describe('the PDF pool', () => {
     }
   });
 
+  it('fails the PDF whose thread fails, goes on with a new thread, and makes none once closed', async () => {
+    const pool = pdfPool({ threads: 1, queued: 2 });
+    try {
+      // Data without a balance breaks the thread that takes it.
+      const broken = { ...data('C1'), balance: undefined } as unknown as PdfReportData;
+      const [failed, after] = await Promise.all([
+        pool.make(broken).then(() => 'made', (err: unknown) => err),
+        pool.make(data('C2')).then((pdf) => pdf.subarray(0, 5).toString(), (err: unknown) => err),
+      ]);
+      expect(failed).toBeInstanceOf(Error);
+      expect(after).toBe('%PDF-');
+      expect((await pool.make(data('C3'))).subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.make(data('C4'))).rejects.toThrow('PDF pool closed');
+  });
+
   it('gives up what still waits when it is closed', async () => {
     const pool = pdfPool({ threads: 1, queued: 3 });
     const asked = ['C1', 'C2', 'C3'].map((a) => pool.make(data(a)).then(() => 'made', () => 'given up'));
