@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { launchChromium } from '../../tools/chromium';
 import { SERVER_ORIGIN } from './origin';
 
@@ -131,4 +131,21 @@ export async function routeScriptedServer(
       };
     },
   };
+}
+
+/**
+ * Opens "Saldo" in the client area and taps the PDF button: the reply to the
+ * PDF's address, checked to be the customer's PDF from the server at
+ * `origin` (its address of 24 letters and digits with the cache breaker,
+ * `application/pdf`), not something the service worker made up.
+ */
+export async function pdfOfSaldo(context: BrowserContext, page: Page, origin: string): Promise<Response> {
+  await page.click('#botonSaldo');
+  await page.waitForSelector('#datos table');
+  const answered = context.waitForEvent('response', (r) => r.url().includes('_informe.pdf?'));
+  await page.click('#pdf');
+  const response = await answered;
+  expect(response.url()).toMatch(new RegExp(`^${origin}/web/BrenaltaApp/servidor/pdfs/[A-Za-z0-9]{24}_informe\\.pdf\\?\\d{1,3}$`));
+  expect([response.status(), response.headers()['content-type'], response.fromServiceWorker()]).toEqual([200, 'application/pdf', false]);
+  return response;
 }

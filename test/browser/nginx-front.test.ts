@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../tools/chromium';
 import { freePort, NO_NGINX, nginxProgram, startFront } from '../robustness/nginx-front';
-import { serviceWorkerInCharge, waitReady } from './harness';
+import { pdfOfSaldo, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app as the firm serves it: from the Node server behind the nginx
 // front of deploy/, over HTTPS with a throwaway certificate, the service
@@ -87,13 +87,7 @@ describe.skipIf(!haveNginx)('the built app over HTTPS through the nginx front', 
       expect(await page.textContent('#datos')).not.toContain('No hay datos');
     }
 
-    await page.click('#botonSaldo');
-    await page.waitForSelector('#datos table');
-    const pdf = context.waitForEvent('response', (r) => r.url().includes('_informe.pdf?'));
-    await page.click('#pdf');
-    const response = await pdf;
-    expect(response.url()).toMatch(new RegExp(`^${origin}/web/BrenaltaApp/servidor/pdfs/[A-Za-z0-9]{24}_informe\\.pdf\\?\\d{1,3}$`));
-    expect([response.status(), response.headers()['content-type'], response.fromServiceWorker()]).toEqual([200, 'application/pdf', false]);
+    const response = await pdfOfSaldo(context, page, origin);
     // The browser shows it in its viewer; the file itself, read by the app's page:
     const head = await page.evaluate(async (url) => new TextDecoder().decode((await (await fetch(url)).arrayBuffer()).slice(0, 5)), response.url());
     expect(head).toBe('%PDF-');

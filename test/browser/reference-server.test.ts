@@ -8,7 +8,7 @@ import { buildServer } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
 import { seedDemo } from '../../server/seed';
 import { pdfText } from '../unit/server-pdf-text';
-import { appDir, appUrl, launchBrowser, openApp, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
+import { appDir, appUrl, launchBrowser, openApp, pdfOfSaldo, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
 
@@ -96,13 +96,7 @@ describe('app and reference server', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await identify(page, 'DEMO1234');
-    await page.click('#botonSaldo');
-    await page.waitForSelector('#datos table');
-    const answered = context.waitForEvent('response', (r) => r.url().includes('_informe.pdf?'));
-    await page.click('#pdf');
-    const response = await answered;
-    expect(response.url()).toMatch(new RegExp(`^${SERVER_ORIGIN}/web/BrenaltaApp/servidor/pdfs/[A-Za-z0-9]{24}_informe\\.pdf\\?\\d{1,3}$`));
-    expect([response.status(), response.headers()['content-type'], response.fromServiceWorker()]).toEqual([200, 'application/pdf', false]);
+    await pdfOfSaldo(context, page, SERVER_ORIGIN);
     // The app's own pages still come from the service worker.
     for (const address of [SERVER_ORIGIN + '/', SERVER_ORIGIN + '/index.html?desde=correo']) {
       const app = await page.goto(address);
