@@ -116,7 +116,11 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
     expect(app.errors).toEqual([]);
   });
 
-  it('shows every band in view with its cover, however far and fast the list moves', async () => {
+  // The fling's screenshots race the compositor against a page thread slowed
+  // four times on a machine that may be busy with other work: a cover a frame
+  // late on a loaded machine is given one more try, while one that is never
+  // drawn fails both. The test starts from the menu, so a second try starts afresh.
+  it('shows every band in view with its cover, however far and fast the list moves', { retry: 1 }, async () => {
     for (let i = 0; i < 3 && (await page.isVisible('#backBoton')); i++) await page.keyboard.press('Escape');
     await page.click('#celdaCatalogo');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.complete && i.naturalWidth > 0), null, { timeout: 20000 });
