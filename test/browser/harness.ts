@@ -149,3 +149,12 @@ export async function pdfOfSaldo(context: BrowserContext, page: Page, origin: st
   expect([response.status(), response.headers()['content-type'], response.fromServiceWorker()]).toEqual([200, 'application/pdf', false]);
   return response;
 }
+
+/** Enters the client area from the main menu, which asks for the code, and identifies with one. */
+export async function identify(page: Page, code: string): Promise<void> {
+  await page.click('#celdaAreaclientes');
+  await page.waitForSelector('#meteCodigo:not([hidden])');
+  await page.fill('#campoCodigo', code);
+  await page.press('#campoCodigo', 'Enter');
+  await page.waitForSelector('#areaclientesmenu:not([hidden])');
+}

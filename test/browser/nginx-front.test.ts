@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { inject, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../tools/chromium';
 import { freePort, NO_NGINX, nginxProgram, startFront } from '../robustness/nginx-front';
-import { pdfOfSaldo, serviceWorkerInCharge, waitReady } from './harness';
+import { identify, pdfOfSaldo, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app as the firm serves it: from the Node server behind the nginx
 // front of deploy/, over HTTPS with a throwaway certificate, the service
@@ -46,13 +46,6 @@ afterAll(async () => {
   rmSync(`${ROOT}/${OUT}`, { recursive: true, force: true });
 });
 
-async function identify(page: Page, code: string): Promise<void> {
-  await page.click('#celdaAreaclientes');
-  await page.waitForSelector('#meteCodigo:not([hidden])');
-  await page.fill('#campoCodigo', code);
-  await page.press('#campoCodigo', 'Enter');
-  await page.waitForSelector('#areaclientesmenu:not([hidden])');
-}
 
 describe.skipIf(!haveNginx)('the built app over HTTPS through the nginx front', () => {
   it('installs its service worker, walks the client area and opens the PDF', async () => {

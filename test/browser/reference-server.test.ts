@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStore, type Store } from '../../server/db';
 import { seedDemo } from '../../server/seed';
 import { pdfText } from '../unit/server-pdf-text';
-import { appDir, appUrl, launchBrowser, openApp, pdfOfSaldo, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
+import { appDir, appUrl, identify, launchBrowser, openApp, pdfOfSaldo, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 
 // The built app against the reference client-data server, as in the demo.
 
@@ -49,14 +49,6 @@ async function anotherSite(): Promise<string> {
   return `http://localhost:${(site.address() as AddressInfo).port}/`;
 }
 
-/** Enters the client area from the main menu, which asks for the code, and identifies with one. */
-async function identify(page: Page, code: string): Promise<void> {
-  await page.click('#celdaAreaclientes');
-  await page.waitForSelector('#meteCodigo:not([hidden])');
-  await page.fill('#campoCodigo', code);
-  await page.press('#campoCodigo', 'Enter');
-  await page.waitForSelector('#areaclientesmenu:not([hidden])');
-}
 
 describe('app and reference server', () => {
   it('a demo code opens the client area, a report shows, and the PDF address is the server’s', async () => {
