@@ -5,6 +5,7 @@ import { fotoArticulo, portadaCategoria, type Articulo } from './dataset';
 import { nombreCategoria } from './names';
 import { fitNameLines } from './name-lines';
 import { appendNombre } from './nombre';
+import { composeCovers } from './covers';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
 // per article of the chosen category on `catalogo2`. Each showing composes
@@ -14,10 +15,8 @@ import { appendNombre } from './nombre';
 // it from an article screen (it stays shown beneath, and is rebuilt there).
 // Pictures never hold a screen up: every <img> has its size, tile pictures
 // are decoded off the main thread and those below the fold load when
-// scrolled near.
-// Every band has its cover loaded, but only the covers of bands within two
-// screens of the view are drawn: each is a full-screen layer that the
-// compositor rasters whole, wherever its band is, before the frame may show.
+// scrolled near. Which covers are drawn, and when each is asked for, is
+// covers.ts's.
 
 /** Natural size of the cover pictures (the box is the whole screen, cropped to cover). */
 const COVER_WIDTH = 1280;
@@ -42,19 +41,20 @@ export function muestraCategorias(ctx: Context): void {
   setSeccion(ctx, 'catalogo');
   const layer = ctx.layers.element('catalogo');
   answerBandTaps(ctx, layer);
-  followScroll(ctx.doc, layer);
   // Read before the layer is emptied: an empty layer has no offset to keep.
   const place = ctx.layers.isShown('catalogo') ? layer.scrollTop : 0;
   layer.replaceChildren();
   ctx.layers.show('catalogo');
   const { categorias } = ctx.catalogue;
-  const near = coversNear(ctx.doc, place);
   const bands = ctx.doc.createDocumentFragment();
+  const covers: HTMLImageElement[] = [];
   for (let posicion = 0; posicion < categorias.length; posicion++) {
-    bands.appendChild(categoryBand(ctx.doc, categorias[posicion], posicion, near));
+    const band = categoryBand(ctx.doc, categorias[posicion], posicion);
+    covers.push(band.firstElementChild as HTMLImageElement);
+    bands.appendChild(band);
   }
+  composeCovers(ctx.doc, layer, place, covers, categorias.map(portadaCategoria));
   layer.appendChild(bands);
-  drawnCovers.set(layer, near);
   // In the same task as the bands, so no frame shows the screen at another place.
   layer.scrollTop = place;
 }
@@ -84,7 +84,8 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   layer.scrollTop = 0;
 }
 
-function categoryBand(doc: Document, key: string, posicion: number, near: Near): HTMLElement {
+/** A band, its cover first: the cover's address and whether it is drawn are set by composeCovers. */
+function categoryBand(doc: Document, key: string, posicion: number): HTMLElement {
   const band = doc.createElement('button');
   band.type = 'button';
   band.className = 'categoria noselect';
@@ -93,8 +94,6 @@ function categoryBand(doc: Document, key: string, posicion: number, near: Near):
   // Decoded with the raster of the frame that draws it: a cover drawn as its
   // band nears the view is there in that frame, not a few frames later.
   const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT, 'sync');
-  portada.src = portadaCategoria(key);
-  portada.hidden = !isNear(near, posicion);
   const nombre = doc.createElement('span');
   nombre.className = 'nomcat';
   nombre.textContent = nombreCategoria(key);
@@ -127,63 +126,6 @@ function picture(doc: Document, className: string, width: number, height: number
   img.height = height;
   img.setAttribute('decoding', decoding);
   return img;
-}
-
-// Which covers are drawn follows the offset of the category layer. Decided
-// from the offset and the size of the screen alone (no layout is read), at
-// composition and on every scroll event: an offset set by script, or dragged
-// by the scroll bar, is seen before the frame that shows it is painted; a
-// fling, run by the compositor ahead of the main thread, has two screens to
-// go before it reaches a band whose cover is not rastered yet, and never less
-// than a fixed distance: how far a fling runs ahead depends on its speed, not
-// on the screen, and two screens of a landscape phone (780 px at 844x390) were
-// outrun by a fast fling with the main thread slowed down.
-
-/** Screens above and below the view whose bands have their covers drawn. */
-const COVERS_AHEAD = 2;
-/** The least distance above and below the view, in CSS pixels, whose covers are drawn. */
-const COVERS_AHEAD_MIN = 1200;
-
-/** The first and last positions of the bands whose covers are drawn. */
-type Near = readonly [first: number, last: number];
-
-const isNear = ([first, last]: Near, posicion: number) => posicion >= first && posicion <= last;
-
-/** The bands near a view scrolled to that offset. */
-function coversNear(doc: Document, offset: number): Near {
-  const screen = doc.defaultView?.innerHeight ?? 0;
-  if (!(screen > 0)) return [0, Infinity];
-  // A band is 60 % of the screen high, with 5 px of padding above and below.
-  const band = 0.6 * screen + 10;
-  const ahead = Math.max(COVERS_AHEAD * screen, COVERS_AHEAD_MIN);
-  return [Math.floor((offset - ahead) / band), Math.floor((offset + screen + ahead) / band)];
-}
-
-/** The bands of each category layer whose covers are drawn now. */
-const drawnCovers = new WeakMap<HTMLElement, Near>();
-
-function drawCovers(doc: Document, layer: HTMLElement): void {
-  const near = coversNear(doc, layer.scrollTop);
-  const drawn = drawnCovers.get(layer);
-  if (drawn && drawn[0] === near[0] && drawn[1] === near[1]) return;
-  drawnCovers.set(layer, near);
-  const bands = layer.children;
-  for (let posicion = 0; posicion < bands.length; posicion++) {
-    const cover = bands[posicion].firstElementChild as HTMLElement | null;
-    const hidden = !isNear(near, posicion);
-    if (cover && cover.hidden !== hidden) cover.hidden = hidden;
-  }
-}
-
-const following = new WeakSet<HTMLElement>();
-
-function followScroll(doc: Document, layer: HTMLElement): void {
-  if (following.has(layer)) return;
-  following.add(layer);
-  const follow = () => drawCovers(doc, layer);
-  layer.addEventListener('scroll', follow, { passive: true });
-  // A taller screen makes taller bands: the same offset lies on other bands.
-  doc.defaultView?.addEventListener('resize', follow);
 }
 
 // One listener per category layer answers every band: a tap opens the

@@ -1,3 +1,5 @@
+import { nextFrame, type Frame } from '../platform/frames';
+
 // A change of the window's size (split screen on a tablet, a desktop window,
 // turning the device) lays a scrolling screen out anew, and the same offset
 // in pixels then lies on other content. Each screen given here remembers what
@@ -79,15 +81,6 @@ export interface Scroller {
   element: HTMLElement;
   depth: number;
 }
-
-/** Runs the callback before the next frame is painted. */
-export type Frame = (callback: () => void) => void;
-
-/** The window's next frame; without rendering (no frames), at once. */
-const nextFrame = (win: Window): Frame => (callback) => {
-  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => callback());
-  else callback();
-};
 
 export function keepPlaceOnResize(win: Window, scrollers: readonly Scroller[], frame: Frame = nextFrame(win)): void {
   const places = new Map<HTMLElement, Place | undefined>();

@@ -57,6 +57,8 @@ describe('category screen', () => {
 
   it('draws each band at the sizes of the screen, with its name box and cover picture', async () => {
     await openCategories();
+    // The covers away from the view are asked for in the frames after the first.
+    await page.waitForFunction(() => [...document.querySelectorAll('#catalogo .portada')].every((img) => img.hasAttribute('src')));
     const bands = await page.$$eval('#catalogo .categoria', (els) =>
       els.map((band) => {
         const r = band.getBoundingClientRect();
@@ -92,7 +94,7 @@ describe('category screen', () => {
     const overflow = await page.$eval('#catalogo', (el) => [el.scrollWidth <= el.clientWidth, getComputedStyle(el).overflowX]);
     expect(overflow[0]).toBe(true);
     // Every cover picture is there.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.complete), null, { timeout: 20000 });
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].every((i) => i.hasAttribute('src') && i.complete), null, { timeout: 20000 });
     const broken = await page.$$eval('#catalogo .portada', (imgs) => (imgs as HTMLImageElement[]).filter((i) => i.naturalWidth === 0).map((i) => i.src));
     expect(broken).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { botonCatalogo, muestraCatalogo, muestraCategorias } from '../../src/catalogue/screens';
 import { appendNombre } from '../../src/catalogue/nombre';
 import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
@@ -37,8 +37,6 @@ describe('botonCatalogo', () => {
     expect(names[27]).toBe('Quiroval');
     expect(names[34]).toBe('Zumos');
     expect(names).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
-    const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
-    expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
     for (const band of bands(app)) expect(band.classList.contains('noselect')).toBe(true);
   });
 
@@ -322,12 +320,70 @@ describe('covers near the view', () => {
     app.el('catalogo').dispatchEvent(new Event('scroll'));
   };
 
-  it('opened from the menu, only the covers of the first bands are drawn; every cover is loaded', async () => {
+  const asked = (app: Booted) => bands(app).flatMap((band, i) => (band.querySelector('img')!.hasAttribute('src') ? [i] : []));
+  // Frames come when the test releases them.
+  let frames: Array<() => void> = [];
+  beforeEach(() => {
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
+  });
+  /** Runs the frames asked for until now, not those they ask for. */
+  const nextFrames = () => {
+    const due = frames;
+    frames = [];
+    for (const frame of due) frame();
+  };
+
+  it('opened from the menu, only the covers of the first bands are drawn; every band gets its own cover', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     expect(drawn(app)).toEqual(range(0, 4));
+    for (let i = 0; i < 20 && frames.length > 0; i++) nextFrames();
     const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
     expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
+  });
+
+  it('the covers in view are asked for with the bands, the others four a frame from the frame after the first, nearest first', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    expect(asked(app)).toEqual(range(0, 1));
+    nextFrames();
+    expect(asked(app)).toEqual(range(0, 1));
+    for (const last of [5, 9, 13]) {
+      nextFrames();
+      expect(asked(app)).toEqual(range(0, last));
+    }
+  });
+
+  it('back from an article screen low in the list, the covers around the place kept come first', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 10000);
+    tapBand(app, 20);
+    app.back();
+    // In view at 10000 px: bands 21 and 22; then 20, 23, 19, 24.
+    expect(asked(app)).toEqual([21, 22]);
+    nextFrames();
+    nextFrames();
+    expect(asked(app)).toEqual(range(19, 24));
+  });
+
+  it('a cover drawn by a scroll before its turn is asked for at once', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    scrollTo(app, 10000);
+    expect(asked(app)).toEqual([0, 1, ...range(17, 26)]);
+  });
+
+  it('the bands composed again, the covers of the bands they replaced are not asked for', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const old = bands(app).map((b) => b.querySelector('img')!);
+    tapBand(app, 3);
+    app.back();
+    for (let i = 0; i < 20 && frames.length > 0; i++) nextFrames();
+    expect(old.flatMap((img, i) => (img.hasAttribute('src') ? [i] : []))).toEqual([0, 1]);
+    expect(asked(app)).toEqual(range(0, 34));
   });
 
   it.each([
