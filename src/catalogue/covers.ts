@@ -1,4 +1,4 @@
-import { nextFrame } from '../platform/frames';
+import { fewAFrame, nextFrame } from '../platform/frames';
 
 // The cover pictures of the category screen: which are drawn, and when each
 // starts loading.
@@ -97,18 +97,18 @@ export function composeCovers(
     cover.hidden = !within(drawn, posicion);
     if (within(view, posicion)) load(state, cover);
   });
-  const frame = nextFrame(doc.defaultView);
-  const loadSome = () => {
+  fewAFrame(
+    nextFrame(doc.defaultView),
+    COVERS_PER_FRAME,
+    () => {
+      const next = state.waiting.keys().next();
+      if (next.done) return false;
+      load(state, next.value);
+      return true;
+    },
     // A layer composed again since has covers of its own.
-    if (layers.get(layer) !== state) return;
-    let started = 0;
-    for (const cover of state.waiting.keys()) {
-      if (started++ === COVERS_PER_FRAME) break;
-      load(state, cover);
-    }
-    if (state.waiting.size > 0) frame(loadSome);
-  };
-  if (state.waiting.size > 0) frame(() => frame(loadSome));
+    () => layers.get(layer) !== state,
+  );
 }
 
 /** Draws the covers near the layer's view as it is scrolled now, and no others. */

@@ -6,6 +6,7 @@ import { nombreCategoria } from './names';
 import { fitNameLines } from './name-lines';
 import { appendNombre } from './nombre';
 import { composeCovers } from './covers';
+import { fewAFrame, nextFrame } from '../platform/frames';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
 // per article of the chosen category on `catalogo2`. Each showing composes
@@ -14,8 +15,8 @@ import { composeCovers } from './covers';
 // when opened from the menu and keeps its place when the user comes back to
 // it from an article screen (it stays shown beneath, and is rebuilt there).
 // Pictures never hold a screen up: every <img> has its size, tile pictures
-// are decoded off the main thread and those below the fold load when
-// scrolled near. Which covers are drawn, and when each is asked for, is
+// are decoded off the main thread, and those below the fold load in the
+// frames after the screen shows, or when scrolled near. Which covers are drawn, and when each is asked for, is
 // covers.ts's.
 
 /** Natural size of the cover pictures (the box is the whole screen, cropped to cover). */
@@ -23,6 +24,8 @@ const COVER_WIDTH = 1280;
 const COVER_HEIGHT = 720;
 /** Article pictures are drawn at exactly this size. */
 const FOTO_SIZE = 100;
+/** Tile pictures asked for ahead of the scroll in one frame. */
+const PICTURES_AHEAD_PER_FRAME = 6;
 
 /** Main menu, "Catálogo": the back button, then the category screen. */
 export function botonCatalogo(ctx: Context): void {
@@ -73,15 +76,44 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   // Named for its category, as its band shows it, for a screen reader.
   layer.setAttribute('aria-label', key === undefined ? 'Artículos' : nombreCategoria(key));
   const tiles = ctx.doc.createDocumentFragment();
+  const fotos: HTMLImageElement[] = [];
   if (key !== undefined) {
     for (const articulo of ctx.catalogue.articulo) {
-      if (articulo.categoria === key) tiles.appendChild(articleTile(ctx.doc, articulo));
+      if (articulo.categoria !== key) continue;
+      const tile = articleTile(ctx.doc, articulo);
+      fotos.push(tile.firstElementChild as HTMLImageElement);
+      tiles.appendChild(tile);
     }
   }
   layer.appendChild(tiles);
   ctx.layers.show('catalogo2');
   // A hidden layer keeps the offset it was left at: a new category starts at its top.
   layer.scrollTop = 0;
+  loadAhead(ctx.doc, fotos, () => ctx.layers.isShown('catalogo2'));
+}
+
+/**
+ * The pictures of an article screen's tiles, asked for a few a frame from
+ * the frame after the one that shows the screen, top to bottom, while the
+ * screen is still this one. Each tile also asks for its own as it nears the
+ * view: a picture whose data arrived while the list scrolled repainted the
+ * list in that frame, and a fast scroll of a large category dropped frames
+ * for it; loaded beforehand, the tiles come into view with their pictures.
+ */
+function loadAhead(doc: Document, fotos: readonly HTMLImageElement[], shown: () => boolean): void {
+  if (fotos.length === 0) return;
+  let next = 0;
+  fewAFrame(
+    nextFrame(doc.defaultView),
+    PICTURES_AHEAD_PER_FRAME,
+    () => {
+      if (next === fotos.length) return false;
+      fotos[next++].setAttribute('loading', 'eager');
+      return true;
+    },
+    // Gone back, or another category's tiles took the screen's place.
+    () => !shown() || !fotos[0].isConnected,
+  );
 }
 
 /** A band, its cover first: the cover's address and whether it is drawn are set by composeCovers. */

@@ -445,6 +445,57 @@ describe('covers near the view', () => {
   });
 });
 
+describe('tile pictures ahead of the scroll', () => {
+  let frames: Array<() => void> = [];
+  beforeEach(() => {
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
+  });
+  const nextFrames = (count = 1) => {
+    for (let i = 0; i < count; i++) {
+      const due = frames;
+      frames = [];
+      for (const frame of due) frame();
+    }
+  };
+  /** The tiles whose pictures load whether or not they near the view. */
+  const ahead = (app: Booted) => tiles(app).flatMap((tile, i) => (tile.querySelector('img')!.getAttribute('loading') === 'eager' ? [i] : []));
+  const first = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+  it('are asked for six a frame, top to bottom, from the frame after the one that shows the screen', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    nextFrames(20);
+    tapBand(app, 13);
+    expect(tiles(app)).toHaveLength(118);
+    expect(ahead(app)).toEqual([]);
+    nextFrames();
+    expect(ahead(app)).toEqual([]);
+    nextFrames();
+    expect(ahead(app)).toEqual(first(6));
+    nextFrames();
+    expect(ahead(app)).toEqual(first(12));
+    nextFrames(30);
+    expect(ahead(app)).toEqual(first(118));
+    expect(frames).toEqual([]);
+  });
+
+  it.each([
+    ['gone back to the category screen', (app: Booted) => app.back()],
+    ['another category opened', (app: Booted) => (app.back(), tapBand(app, 2))],
+  ])('stop once %s', async (_, leave) => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    nextFrames(20);
+    tapBand(app, 13);
+    const fotos = tiles(app).map((tile) => tile.querySelector('img')!);
+    nextFrames(2);
+    leave(app);
+    nextFrames(40);
+    expect(fotos.flatMap((img, i) => (img.getAttribute('loading') === 'eager' ? [i] : []))).toEqual(first(6));
+  });
+});
+
 describe('article names', () => {
   const parts = (nombre: string) => {
     const box = document.createElement('div');
