@@ -143,6 +143,8 @@ describe('installable web app', () => {
 
       await page.click('#celdaCatalogo');
       await page.waitForSelector('#catalogo .categoria');
+      // The covers away from the view are asked for in the frames after the first.
+      await page.waitForFunction(() => [...document.querySelectorAll('#catalogo .categoria')].every((band) => band.querySelector('img')?.hasAttribute('src') ?? true));
       // Every band's cover picture is there too, be it a picture in the band
       // or its background.
       const covers = await page.$$eval('#catalogo .categoria', (bands) =>
