@@ -26,7 +26,11 @@ export function resetCliente(ctx: Context): void {
   ctx.state.codCli = '';
   ctx.state.nombreCli = '';
   boton.textContent = 'REINICIAR CÓDIGO DE CLIENTE';
+  // A disabled button drops the focus to the page, and the next Tab would
+  // start again at the page's top: it goes to the screen's heading.
+  const focused = ctx.doc.activeElement === boton;
   boton.disabled = true;
+  if (focused) ctx.layers.element('configuracion').querySelector<HTMLElement>('[data-foco]')?.focus({ preventScroll: true });
 }
 
 export function mountConfiguracion(ctx: Context, open: () => void): void {

@@ -177,6 +177,23 @@ describe.each(SIZES)('at %i x %i, with the keyboard alone', (width, height) => {
     await context.close();
   });
 
+  it('a reset of the client code by the keyboard leaves the focus on the configuration screen', async () => {
+    const { context, page } = await open(width, height);
+    await identify(page);
+    await page.keyboard.press('Escape');
+    await page.focus('#celdaConfiguracion');
+    await page.keyboard.press('Enter');
+    const steps: string[] = [];
+    for (const k of ['Tab', 'Tab', 'Enter', 'Tab']) {
+      await page.keyboard.press(k);
+      await frames(page);
+      steps.push(await focused(page));
+    }
+    expect(steps).toEqual(['#opcionSonido', '#resetc', '#configuracion h1', '#opcionSonido']);
+    expect(await page.$eval('#resetc', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await context.close();
+  });
+
   it('the search screen focuses its field, and a heading opens its category named, back to the search button', async () => {
     const { context, page } = await open(width, height);
     await page.keyboard.press('Tab');

@@ -46,6 +46,19 @@ describe('configuration screen', () => {
     expect(app.shown()).toEqual(['meteCodigo', 'backBoton']);
   });
 
+  it.each([
+    ['focused, as a key press leaves it', true, 'H1'],
+    ['not focused, as a tap may leave it', false, 'BODY'],
+  ])('the reset button %s: the focus then on %s', async (_label, focus, expected) => {
+    const app = await boot(IDENTIFIED);
+    app.tap('celdaConfiguracion');
+    const reset = app.el<HTMLButtonElement>('resetc');
+    (document.activeElement as HTMLElement | null)?.blur();
+    if (focus) reset.focus();
+    app.tap('resetc');
+    expect(document.activeElement?.tagName).toBe(expected);
+  });
+
   it('reset while sound is off is silent', async () => {
     const app = await boot({ ...IDENTIFIED, prefs: { ...IDENTIFIED.prefs, AppOpcionSonido: false } });
     app.tap('celdaConfiguracion');
