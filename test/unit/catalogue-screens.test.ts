@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { botonCatalogo, muestraCatalogo, muestraCategorias } from '../../src/catalogue/screens';
 import { appendNombre } from '../../src/catalogue/nombre';
 import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { CLIP_CLICK } from '../../src/prefs/sound';
-import { boot, type Booted } from './support';
+import { boot, framesByHand, type Booted } from './support';
 
 const bands = (app: Booted) => [...app.el('catalogo').querySelectorAll<HTMLElement>('.categoria')];
 const tiles = (app: Booted) => [...app.el('catalogo2').querySelectorAll<HTMLElement>('.articulo')];
@@ -321,24 +321,14 @@ describe('covers near the view', () => {
   };
 
   const asked = (app: Booted) => bands(app).flatMap((band, i) => (band.querySelector('img')!.hasAttribute('src') ? [i] : []));
-  // Frames come when the test releases them.
-  let frames: Array<() => void> = [];
-  beforeEach(() => {
-    frames = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
-  });
-  /** Runs the frames asked for until now, not those they ask for. */
-  const nextFrames = () => {
-    const due = frames;
-    frames = [];
-    for (const frame of due) frame();
-  };
+  const frames = framesByHand();
+  const nextFrames = () => frames.next();
 
   it('opened from the menu, only the covers of the first bands are drawn; every band gets its own cover', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     expect(drawn(app)).toEqual(range(0, 4));
-    for (let i = 0; i < 20 && frames.length > 0; i++) nextFrames();
+    for (let i = 0; i < 20 && frames.pending > 0; i++) nextFrames();
     const covers = bands(app).map((b) => b.querySelector('img')!.getAttribute('src'));
     expect(covers).toEqual(app.ctx.catalogue.categorias.map(portadaCategoria));
   });
@@ -381,7 +371,7 @@ describe('covers near the view', () => {
     const old = bands(app).map((b) => b.querySelector('img')!);
     tapBand(app, 3);
     app.back();
-    for (let i = 0; i < 20 && frames.length > 0; i++) nextFrames();
+    for (let i = 0; i < 20 && frames.pending > 0; i++) nextFrames();
     expect(old.flatMap((img, i) => (img.hasAttribute('src') ? [i] : []))).toEqual([0, 1]);
     expect(asked(app)).toEqual(range(0, 34));
   });
@@ -446,18 +436,8 @@ describe('covers near the view', () => {
 });
 
 describe('tile pictures ahead of the scroll', () => {
-  let frames: Array<() => void> = [];
-  beforeEach(() => {
-    frames = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
-  });
-  const nextFrames = (count = 1) => {
-    for (let i = 0; i < count; i++) {
-      const due = frames;
-      frames = [];
-      for (const frame of due) frame();
-    }
-  };
+  const frames = framesByHand();
+  const nextFrames = (count = 1) => frames.next(count);
   /** The tiles whose pictures load whether or not they near the view. */
   const ahead = (app: Booted) => tiles(app).flatMap((tile, i) => (tile.querySelector('img')!.getAttribute('loading') === 'eager' ? [i] : []));
   const first = (count: number) => Array.from({ length: count }, (_, i) => i);
@@ -477,7 +457,7 @@ describe('tile pictures ahead of the scroll', () => {
     expect(ahead(app)).toEqual(first(12));
     nextFrames(30);
     expect(ahead(app)).toEqual(first(118));
-    expect(frames).toEqual([]);
+    expect(frames.pending).toBe(0);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { beforeEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,5 +77,32 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
       ['catalogo', 'catalogo2', 'areaclientesmenu', 'datosContacto', 'meteCodigo', 'anuncio', 'configuracion', 'backBoton', 'pdf'].filter(
         (id) => !el(id).hidden,
       ),
+  };
+}
+
+/**
+ * Frames that come when the test releases them: from each test's start, the
+ * window's requestAnimationFrame holds its callbacks until `next` runs them.
+ * Call it once in a describe block (or at a file's top).
+ */
+export function framesByHand() {
+  let frames: Array<() => void> = [];
+  beforeEach(() => {
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(() => callback(0)));
+  });
+  return {
+    /** Runs the frames asked for until now, not those they ask for; `count` times over. */
+    next(count = 1): void {
+      for (let i = 0; i < count; i++) {
+        const due = frames;
+        frames = [];
+        for (const frame of due) frame();
+      }
+    },
+    /** How many frames are asked for and not run yet. */
+    get pending(): number {
+      return frames.length;
+    },
   };
 }
