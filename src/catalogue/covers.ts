@@ -95,6 +95,7 @@ export function composeCovers(
   layers.set(layer, state);
   covers.forEach((cover, posicion) => {
     cover.hidden = !within(drawn, posicion);
+    if (!cover.hidden) setDecoding(cover, within(view, posicion));
     if (within(view, posicion)) load(state, cover);
   });
   fewAFrame(
@@ -115,17 +116,34 @@ export function composeCovers(
 function drawCovers(doc: Document, layer: HTMLElement): void {
   const state = layers.get(layer);
   if (!state) return;
-  const near = coversNear(doc, layer.scrollTop);
+  const offset = layer.scrollTop;
+  const near = coversNear(doc, offset);
   if (state.drawn[0] === near[0] && state.drawn[1] === near[1]) return;
   state.drawn = near;
+  const view = bandsInView(doc, offset);
   const bands = layer.children;
   for (let posicion = 0; posicion < bands.length; posicion++) {
     const cover = bands[posicion].firstElementChild as HTMLImageElement | null;
     if (!cover) continue;
     const hidden = !within(near, posicion);
-    if (cover.hidden !== hidden) cover.hidden = hidden;
+    if (cover.hidden !== hidden) {
+      cover.hidden = hidden;
+      if (!hidden) setDecoding(cover, within(view, posicion));
+    }
     if (!hidden) load(state, cover);
   }
+}
+
+/**
+ * A cover drawn in view (the screen opened, or a jump of several screens)
+ * is decoded with the raster of the frame that draws it, so that it is there
+ * in that frame; one drawn ahead of the view is decoded off that frame's
+ * path, and is ready long before its band arrives. Decoding a full-screen
+ * picture in the frame cost that frame its time at every band a scroll
+ * passed.
+ */
+function setDecoding(cover: HTMLImageElement, inView: boolean): void {
+  cover.setAttribute('decoding', inView ? 'sync' : 'async');
 }
 
 const following = new WeakSet<HTMLElement>();

@@ -123,9 +123,8 @@ function categoryBand(doc: Document, key: string, posicion: number): HTMLElement
   band.className = 'categoria noselect';
   // The position is fixed now: the tap reads it back from the band.
   band.dataset.posicion = String(posicion);
-  // Decoded with the raster of the frame that draws it: a cover drawn as its
-  // band nears the view is there in that frame, not a few frames later.
-  const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT, 'sync');
+  // Decoded off the main thread unless drawn in view (covers.ts).
+  const portada = picture(doc, 'portada', COVER_WIDTH, COVER_HEIGHT);
   const nombre = doc.createElement('span');
   nombre.className = 'nomcat';
   nombre.textContent = nombreCategoria(key);
@@ -149,14 +148,14 @@ export function articleTile(doc: Document, articulo: Articulo): HTMLElement {
   return tile;
 }
 
-/** A decorative picture of a known size, decoded off the main thread unless asked otherwise; its address is set by the caller. */
-function picture(doc: Document, className: string, width: number, height: number, decoding: 'sync' | 'async' = 'async'): HTMLImageElement {
+/** A decorative picture of a known size, decoded off the main thread; its address is set by the caller. */
+function picture(doc: Document, className: string, width: number, height: number): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = className;
   img.alt = '';
   img.width = width;
   img.height = height;
-  img.setAttribute('decoding', decoding);
+  img.setAttribute('decoding', 'async');
   return img;
 }
 

@@ -174,11 +174,13 @@ describe('muestraCatalogo', () => {
     expect(html.filter((h) => h === html[twins])).toHaveLength(2);
   });
 
-  it('gives every picture its size; covers are decoded with their frame, tile pictures async and loaded lazily', async () => {
+  it('gives every picture its size; covers in view are decoded with their frame, the others and tile pictures async, tile pictures loaded lazily', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
+    // jsdom's window is 768 px high: bands 0 and 1 are in view, 2 to 4 drawn ahead.
+    const decoding = [...app.el('catalogo').querySelectorAll('img')].slice(0, 5).map((img) => img.getAttribute('decoding'));
+    expect(decoding).toEqual(['sync', 'sync', 'async', 'async', 'async']);
     for (const img of app.el('catalogo').querySelectorAll('img')) {
-      expect(img.getAttribute('decoding')).toBe('sync');
       expect(Number(img.getAttribute('width'))).toBeGreaterThan(0);
       expect(Number(img.getAttribute('height'))).toBeGreaterThan(0);
     }
@@ -356,6 +358,18 @@ describe('covers near the view', () => {
     nextFrames();
     nextFrames();
     expect(asked(app)).toEqual(range(19, 24));
+  });
+
+  it('a cover drawn by a jump into the view is decoded with its frame; one drawn ahead of a scroll, off it', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    const decoding = (posicion: number) => bands(app)[posicion].querySelector('img')!.getAttribute('decoding');
+    scrollTo(app, 10000);
+    // In view: bands 21 and 22; drawn: 17 to 26.
+    expect([17, 20, 21, 22, 23, 26].map(decoding)).toEqual(['async', 'async', 'sync', 'sync', 'async', 'async']);
+    // A scroll on by a band draws band 27 ahead of the view.
+    scrollTo(app, 10000 + 471);
+    expect(decoding(27)).toBe('async');
   });
 
   it('a cover drawn by a scroll before its turn is asked for at once', async () => {
