@@ -22,7 +22,8 @@ import { articleTile } from './screens';
 // a fast fling) still draws what it reaches at once. Starting the
 // request of a picture is the dearest part of drawing a tile, so a keystroke
 // paints its tiles first and their pictures start in the frames after it, a
-// few per frame, top to bottom. A tile is made once per article and kept, so
+// few per frame, top to bottom, for every result, in view or not: a list
+// scrolled a little after the keystroke finds its pictures there. A tile is made once per article and kept, so
 // typing on, which mostly keeps the tiles shown, neither rebuilds them nor
 // asks for their pictures again.
 
@@ -96,6 +97,11 @@ export function creaBuscador(lugares: Lugares): Buscador {
       // The tile is made lazy-loading, so no request has started yet.
       const src = foto?.getAttribute('src') ?? null;
       foto?.removeAttribute('src');
+      // Loaded when its turn comes, not when the engine sees it near the
+      // view: left lazy, the pictures of a long list were fetched, and
+      // repainted as each came in, in the frames of the first fast scroll
+      // down it, which dropped one frame in three.
+      foto?.removeAttribute('loading');
       pieza = { tile, foto, src };
       piezas.set(articulo, pieza);
     }

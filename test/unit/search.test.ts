@@ -590,11 +590,18 @@ describe('results', () => {
     await type(app, 'piquillo');
     expect(headings(app)).toEqual(['Alsur: 3 artículos']);
     expect(resultados(app).querySelector('.cabecera')!.textContent).toBe('Alsur 3');
-    const fromSearch = [...resultados(app).querySelectorAll('.articulo')].map((t) => t.outerHTML);
+    // The same markup but for when the picture loads: in its turn here, near the view there.
+    const markup = (t: Element) => {
+      const copy = t.cloneNode(true) as Element;
+      expect(copy.querySelectorAll('img')).toHaveLength(1);
+      copy.querySelector('img')!.removeAttribute('loading');
+      return copy.outerHTML;
+    };
+    const fromSearch = [...resultados(app).querySelectorAll('.articulo')].map(markup);
     band(app, 'alsur').click();
     const onScreen = [...app.el('catalogo2').querySelectorAll('.articulo')]
       .filter((t) => t.textContent!.includes('piquillo'))
-      .map((t) => t.outerHTML);
+      .map(markup);
     expect(fromSearch).toEqual(onScreen);
     expect(fromSearch).toHaveLength(3);
     expect(app.el('estadoBuscar').textContent).toBe('3 artículos en 1 categoría');
@@ -620,6 +627,20 @@ describe('results', () => {
     const kept = fotos().filter((f) => before.get(f.getAttribute('src')) === f);
     expect(kept.length).toBeGreaterThan(0);
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
+  });
+
+  it('asks for every result\'s picture in its turn, none left to wait until the engine sees it near the view', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'c');
+    const fotos = [...resultados(app).querySelectorAll<HTMLImageElement>('.articulo img')];
+    expect(fotos.length).toBeGreaterThan(100);
+    expect(fotos.filter((f) => !f.hasAttribute('src') || f.getAttribute('loading') === 'lazy')).toEqual([]);
+    // The article screen's tiles stay lazy.
+    band(app, 'alsur').click();
+    const onScreen = [...app.el('catalogo2').querySelectorAll('.articulo img')];
+    expect(onScreen.length).toBeGreaterThan(0);
+    expect(onScreen.filter((f) => f.getAttribute('loading') !== 'lazy')).toEqual([]);
   });
 
   it('empties the field with its clear control, the focus kept in it, and draws no results', async () => {
