@@ -825,7 +825,7 @@ describe('results', () => {
     expect([...list.querySelectorAll<HTMLElement>('.cabecera')].map((h) => Number(h.dataset.posicion))).toEqual(expected.map((g) => g.posicion));
   });
 
-  it('draws a screenful and a margin, then a row a frame, at once what a scroll reaches, and drops the rest of an older query', async () => {
+  it('draws a screenful and a margin, then rows each frame, fewer while scrolled, at once what a scroll reaches, and drops the rest of an older query', async () => {
     const app = await openedFrom('catalogo');
     const list = resultados(app);
     // A 1280x600 results area: nine tiles a row, 180 pixels a row.
@@ -841,13 +841,22 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     await settle();
     // The keystroke draws a screenful, the frame after the one that shows it
-    // one more, then each frame a row, scrolled or not.
+    // one more, then each frame two rows while the list stays still, one
+    // after a scroll within what is drawn, and two again once it rests.
     const drawnByFrame = [tiles()];
-    for (let i = 0; i < 5; i++) {
+    const frame = (scrollTo?: number) => {
+      if (scrollTo !== undefined) {
+        list.scrollTop = scrollTo;
+        list.dispatchEvent(new Event('scroll'));
+      }
       nextFrames();
       drawnByFrame.push(tiles());
-    }
-    expect(drawnByFrame).toEqual([36, 36, 72, 81, 90, 99]);
+    };
+    for (let i = 0; i < 5; i++) frame();
+    frame(100);
+    frame(220);
+    frame();
+    expect(drawnByFrame).toEqual([36, 36, 72, 90, 108, 126, 135, 144, 162]);
     // A scroll beyond the rows draws what it reaches, and a screenful below, at once.
     list.scrollTop = 3000;
     list.dispatchEvent(new Event('scroll'));
@@ -870,7 +879,7 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     await settle();
     for (let i = 0; i < 4; i++) nextFrames();
-    expect(tiles()).toBe(90);
+    expect(tiles()).toBe(108);
     campo(app).value = 'piquillo';
     campo(app).dispatchEvent(new Event('input'));
     await settle();
