@@ -15,16 +15,22 @@ import { articleTile } from './screens';
 // then, once.
 //
 // A keystroke draws one screenful, the frame after it a screenful more below,
-// and the rest follows a row of tiles a frame, whether or not the list is
-// scrolled: a frame that draws a row costs little, where a screenful drawn in
-// the scroll event that reached the end of what was drawn made that frame of
-// a fast scroll several frames long. A scroll that outruns the rows (a jump,
-// a fast fling) still draws what it reaches at once. Starting the
-// request of a picture is the dearest part of drawing a tile, so a keystroke
-// paints its tiles first and their pictures start in the frames after it, a
-// few per frame, top to bottom. A tile is made once per article and kept, so
-// typing on, which mostly keeps the tiles shown, neither rebuilds them nor
-// asks for their pictures again.
+// and the rest follows a few rows of tiles a frame, whether or not the list
+// is scrolled: two rows in a frame after one the list was not scrolled in,
+// one in a frame after a scroll. A frame that draws a row costs little, where
+// a screenful drawn in the scroll event that reached the end of what was
+// drawn made that frame of a fast scroll several frames long; a long list
+// looked at for a moment before it is scrolled is then whole when the scroll
+// begins, where at a row a frame a fast scroll a second after the keystroke
+// still met rows being added and dropped frames for them. A scroll that
+// outruns the rows (a jump, a fast fling) still draws what it reaches at
+// once. Starting the request of a picture is the dearest part of drawing a
+// tile, so a keystroke paints its tiles first and their pictures start in the
+// frames after it, a few per frame, top to bottom, for every result, in view
+// or not: a list scrolled a little after the keystroke finds its pictures
+// there. A tile is made once per article and kept, so typing on, which
+// mostly keeps the tiles shown, neither rebuilds them nor asks for their
+// pictures again.
 
 /** Size of a tile with its margins, as the article screen lays it out. */
 const TILE_WIDTH = 130;
@@ -34,6 +40,9 @@ const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
 /** Pictures whose requests start in one frame. */
 const PICTURES_PER_FRAME = 12;
+/** Rows of tiles drawn in a frame after one the list was not scrolled in, and after a scroll. */
+const ROWS_STILL = 2;
+const ROWS_SCROLLED = 1;
 
 export interface Lugares {
   doc: Document;
@@ -66,6 +75,8 @@ export function creaBuscador(lugares: Lugares): Buscador {
   let shownCount = 0;
 
   const pending = () => grupo < shown.grupos.length;
+  /** Whether the list was scrolled since the last row was drawn. */
+  let scrolled = false;
 
   const piezas = new Map<Articulo, Pieza>();
   const waiting: Pieza[] = [];
@@ -96,6 +107,11 @@ export function creaBuscador(lugares: Lugares): Buscador {
       // The tile is made lazy-loading, so no request has started yet.
       const src = foto?.getAttribute('src') ?? null;
       foto?.removeAttribute('src');
+      // Loaded when its turn comes, not when the engine sees it near the
+      // view: left lazy, the pictures of a long list were fetched, and
+      // repainted as each came in, in the frames of the first fast scroll
+      // down it, which dropped one frame in three.
+      foto?.removeAttribute('loading');
       pieza = { tile, foto, src };
       piezas.set(articulo, pieza);
     }
@@ -136,10 +152,11 @@ export function creaBuscador(lugares: Lugares): Buscador {
     return columns() * Math.ceil(height / TILE_HEIGHT);
   };
 
-  /** A row of tiles in each frame until every result is drawn, for the results shown when it began. */
+  /** Rows of tiles in each frame until every result is drawn, for the results shown when it began. */
   const rows = (count: number) => {
     if (count !== shownCount || !pending()) return;
-    drawBatch(columns());
+    drawBatch((scrolled ? ROWS_SCROLLED : ROWS_STILL) * columns());
+    scrolled = false;
     lugares.frame(() => rows(count));
   };
 
@@ -158,6 +175,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
   };
 
   resultados.addEventListener('scroll', () => {
+    scrolled = true;
     if (pending()) fill(1);
   }, { passive: true });
   resultados.addEventListener('click', (event) => {
@@ -180,6 +198,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
       waiting.length = 0;
       resultados.replaceChildren();
       resultados.scrollTop = 0;
+      scrolled = false;
       const porQue = explica(shown);
       estado.textContent = [porQue, anuncio(texto, shown)].filter((t) => t !== '').join(' ');
       // Shown when it says why the results are these, or that there are none.

@@ -177,6 +177,26 @@ describe('search screen', () => {
     await context.close();
   });
 
+  it('loads the pictures of a long list without a scroll, the last tile\'s too, so that a fast scroll finds them there', async () => {
+    const { page, context, errors } = await pageAt({ width: 1280, height: 720 });
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('c');
+    await status(page, '713 artículos en 33 categorías');
+    await page.waitForFunction(() => document.querySelectorAll('#resultadosBuscar .articulo').length === 713, null, { timeout: 20000 });
+    // The last row lies some screens below the view, far beyond where the engine starts lazy pictures.
+    const below = await page.$$eval('#resultadosBuscar .articulo img', (imgs) => imgs[imgs.length - 1].getBoundingClientRect().top - innerHeight);
+    expect(below).toBeGreaterThan(5 * 720);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLImageElement>('#resultadosBuscar .articulo img')].every((i) => i.complete && i.naturalWidth > 0),
+      null,
+      { timeout: 30000 },
+    );
+    expect(await page.$eval('#resultadosBuscar', (el) => el.scrollTop)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each(SIZES.slice(0, 3))('says why at $width x $height: a corrected word on the status line, a category\'s word marked in its heading', async (size) => {
     const { page, context, errors } = await pageAt(size);
     await page.click('#celdaCatalogo');

@@ -590,11 +590,18 @@ describe('results', () => {
     await type(app, 'piquillo');
     expect(headings(app)).toEqual(['Alsur: 3 artículos']);
     expect(resultados(app).querySelector('.cabecera')!.textContent).toBe('Alsur 3');
-    const fromSearch = [...resultados(app).querySelectorAll('.articulo')].map((t) => t.outerHTML);
+    // The same markup but for when the picture loads: in its turn here, near the view there.
+    const markup = (t: Element) => {
+      const copy = t.cloneNode(true) as Element;
+      expect(copy.querySelectorAll('img')).toHaveLength(1);
+      copy.querySelector('img')!.removeAttribute('loading');
+      return copy.outerHTML;
+    };
+    const fromSearch = [...resultados(app).querySelectorAll('.articulo')].map(markup);
     band(app, 'alsur').click();
     const onScreen = [...app.el('catalogo2').querySelectorAll('.articulo')]
       .filter((t) => t.textContent!.includes('piquillo'))
-      .map((t) => t.outerHTML);
+      .map(markup);
     expect(fromSearch).toEqual(onScreen);
     expect(fromSearch).toHaveLength(3);
     expect(app.el('estadoBuscar').textContent).toBe('3 artículos en 1 categoría');
@@ -620,6 +627,20 @@ describe('results', () => {
     const kept = fotos().filter((f) => before.get(f.getAttribute('src')) === f);
     expect(kept.length).toBeGreaterThan(0);
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
+  });
+
+  it('asks for every result\'s picture in its turn, none left to wait until the engine sees it near the view', async () => {
+    const app = await openedFrom('catalogo');
+    app.tap('buscarBoton');
+    await type(app, 'c');
+    const fotos = [...resultados(app).querySelectorAll<HTMLImageElement>('.articulo img')];
+    expect(fotos.length).toBeGreaterThan(100);
+    expect(fotos.filter((f) => !f.hasAttribute('src') || f.getAttribute('loading') === 'lazy')).toEqual([]);
+    // The article screen's tiles stay lazy.
+    band(app, 'alsur').click();
+    const onScreen = [...app.el('catalogo2').querySelectorAll('.articulo img')];
+    expect(onScreen.length).toBeGreaterThan(0);
+    expect(onScreen.filter((f) => f.getAttribute('loading') !== 'lazy')).toEqual([]);
   });
 
   it('empties the field with its clear control, the focus kept in it, and draws no results', async () => {
@@ -804,7 +825,7 @@ describe('results', () => {
     expect([...list.querySelectorAll<HTMLElement>('.cabecera')].map((h) => Number(h.dataset.posicion))).toEqual(expected.map((g) => g.posicion));
   });
 
-  it('draws a screenful and a margin, then a row a frame, at once what a scroll reaches, and drops the rest of an older query', async () => {
+  it('draws a screenful and a margin, then rows each frame, fewer while scrolled, at once what a scroll reaches, and drops the rest of an older query', async () => {
     const app = await openedFrom('catalogo');
     const list = resultados(app);
     // A 1280x600 results area: nine tiles a row, 180 pixels a row.
@@ -820,13 +841,22 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     await settle();
     // The keystroke draws a screenful, the frame after the one that shows it
-    // one more, then each frame a row, scrolled or not.
+    // one more, then each frame two rows while the list stays still, one
+    // after a scroll within what is drawn, and two again once it rests.
     const drawnByFrame = [tiles()];
-    for (let i = 0; i < 5; i++) {
+    const frame = (scrollTo?: number) => {
+      if (scrollTo !== undefined) {
+        list.scrollTop = scrollTo;
+        list.dispatchEvent(new Event('scroll'));
+      }
       nextFrames();
       drawnByFrame.push(tiles());
-    }
-    expect(drawnByFrame).toEqual([36, 36, 72, 81, 90, 99]);
+    };
+    for (let i = 0; i < 5; i++) frame();
+    frame(100);
+    frame(220);
+    frame();
+    expect(drawnByFrame).toEqual([36, 36, 72, 90, 108, 126, 135, 144, 162]);
     // A scroll beyond the rows draws what it reaches, and a screenful below, at once.
     list.scrollTop = 3000;
     list.dispatchEvent(new Event('scroll'));
@@ -849,7 +879,7 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     await settle();
     for (let i = 0; i < 4; i++) nextFrames();
-    expect(tiles()).toBe(90);
+    expect(tiles()).toBe(108);
     campo(app).value = 'piquillo';
     campo(app).dispatchEvent(new Event('input'));
     await settle();
