@@ -2,6 +2,7 @@ import type { Buscador, Context } from '../context';
 import { click } from '../prefs/sound';
 import { setSeccion } from '../shell/section';
 import { muestraCatalogo } from './screens';
+import { nextFrame } from '../platform/frames';
 import './search.css';
 
 // The search screen: a layer of its own above the article screen, opened by
@@ -59,12 +60,12 @@ export function cargaBuscador(ctx: Context): Promise<Buscador> {
       estado: ctx.doc.getElementById('estadoBuscar')!,
       catalogue: ctx.catalogue,
       abreCategoria: (posicion) => abreCategoriaBuscada(ctx, posicion),
-      frame: (callback) => nextFrame(ctx, callback),
+      frame: nextFrame(ctx.doc.defaultView),
     });
     // Ready from the next frame on: whatever was typed while the code loaded
     // is drawn there, apart from the task that built the index.
     return new Promise<Buscador>((resolve) =>
-      nextFrame(ctx, () => {
+      nextFrame(ctx.doc.defaultView)(() => {
         muestraActual(ctx, buscador);
         resolve(buscador);
       }),
@@ -77,12 +78,6 @@ export function cargaBuscador(ctx: Context): Promise<Buscador> {
 function muestraActual(ctx: Context, buscador: Buscador): void {
   const texto = campoBuscar(ctx).value;
   if (texto !== buscador.query) buscador.muestra(texto);
-}
-
-function nextFrame(ctx: Context, callback: () => void): void {
-  const view = ctx.doc.defaultView;
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => callback());
-  else callback();
 }
 
 function campoBuscar(ctx: Context): HTMLInputElement {
