@@ -252,7 +252,9 @@ describe('the portrait prompt', () => {
     await go(page);
     await page.focus(focus);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('girar')!).display !== 'none');
+    // Drawn by the style sheet as the size changes; the page under it is
+    // blocked on the orientation's change event, which may come a frame later.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('girar')!).display !== 'none' && document.getElementById('aviso')!.inert);
     const tree = await readTree(context, page);
     const reached: string[] = [];
     for (let i = 0; i < 8; i++) {
@@ -263,7 +265,7 @@ describe('the portrait prompt', () => {
     await page.keyboard.press('Enter');
     const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('girar')!).display === 'none');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('girar')!).display === 'none' && !document.getElementById('aviso')!.inert);
     await frames(page);
     expect(tree).toEqual(['alert', 'paragraph', 'StaticText "Gire el dispositivo para usar la app"']);
     expect(reached.filter((f) => f !== 'body')).toEqual([]);
