@@ -551,15 +551,19 @@ describe('a double tap on the back button of the category screen', () => {
     await frames(page);
   };
 
+  /** The middle of the back button, where a finger taps it. */
+  const backCentre = (page: Page) =>
+    page.$eval('#backBoton', (b) => {
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+
   it.each([100, 250, 400])('goes back once, the second tap %i ms later landing on the menu cell under it doing nothing', async (gap) => {
     const { context, page } = await open(844, 390, true);
     const start = Date.UTC(2026, 0, 1);
     await page.clock.setFixedTime(start);
     await page.tap('#celdaCatalogo');
-    const back = await page.$eval('#backBoton', (b) => {
-      const r = b.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
+    const back = await backCentre(page);
     // Under the back button on the menu: the Configuración cell.
     await tapAt(page, back.x, back.y, start + 5000);
     const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, back);
@@ -574,10 +578,7 @@ describe('a double tap on the back button of the category screen', () => {
     const start = Date.UTC(2026, 0, 1);
     await page.clock.setFixedTime(start);
     await page.tap('#celdaCatalogo');
-    const back = await page.$eval('#backBoton', (b) => {
-      const r = b.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
+    const back = await backCentre(page);
     await tapAt(page, back.x, back.y, start + 5000);
     await tapAt(page, back.x, back.y, start + 5600);
     const later = await shownLayers(page);
