@@ -13,13 +13,13 @@
 // screen the page's layout is settled, and the tiles need that font anyway.
 
 /** The tile's 170 pixels less its 100-pixel picture. */
-const ROOM = 70;
+export const ROOM = 70;
 /** Lines set in the measure: more than fit in the room at any text size. */
 const PROBE_LINES = 8;
 /** Layout rounds line edges to fractions of a pixel: a line that ends this close to the room's edge fits. */
 const TOLERANCE = 0.5;
 
-const LINES_PROPERTY = '--lineas-nombre';
+export const LINES_PROPERTY = '--lineas-nombre';
 /** The lines the style shows while the property is not set (catalogue.css). */
 const STYLE_DEFAULT = '3';
 

@@ -3,6 +3,7 @@ import type { Articulo } from './dataset';
 import { creaIndice, type Grupo, type Resultado } from './search-index';
 import { palabras } from './search-words';
 import { fitNameLines } from './name-lines';
+import { nameFit } from './name-fit';
 import { articleTile } from './screens';
 
 // The results of the search screen: the article tiles of the matches, as the
@@ -78,11 +79,13 @@ export function creaBuscador(lugares: Lugares): Buscador {
   /** Whether the list was scrolled since the last row was drawn. */
   let scrolled = false;
 
+  const fit = nameFit(doc, lugares.frame);
   const piezas = new Map<Articulo, Pieza>();
   const waiting: Pieza[] = [];
   let framing = false;
   const startPictures = () => {
     framing = false;
+    fit.measure();
     let started = 0;
     while (started < PICTURES_PER_FRAME && waiting.length > 0) {
       const pieza = waiting.shift()!;
@@ -132,7 +135,11 @@ export function creaBuscador(lugares: Lugares): Buscador {
         fragment.appendChild(bloque);
       }
       const end = Math.min(g.articulos.length, tile + left);
-      for (; tile < end; tile++, left--) bloque!.appendChild(tileOf(g.articulos[tile]));
+      for (; tile < end; tile++, left--) {
+        const placed = tileOf(g.articulos[tile]);
+        bloque!.appendChild(placed);
+        fit.placed(placed);
+      }
       if (tile === g.articulos.length) {
         grupo++;
         tile = 0;
@@ -142,8 +149,15 @@ export function creaBuscador(lugares: Lugares): Buscador {
     if (waiting.length > 0) askFrame();
   };
 
+  // The list's width, read once it has a layout and again after a change of
+  // size: read in every frame that adds rows, it made the engine lay out then
+  // what that frame had already changed.
+  let width = 0;
+  doc.defaultView?.addEventListener('resize', () => {
+    width = 0;
+  });
   const columns = () => {
-    const width = resultados.clientWidth;
+    width ||= resultados.clientWidth;
     return width === 0 ? FALLBACK_COLUMNS : Math.max(1, Math.floor(width / TILE_WIDTH));
   };
   const batchSize = () => {
@@ -155,6 +169,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
   /** Rows of tiles in each frame until every result is drawn, for the results shown when it began. */
   const rows = (count: number) => {
     if (count !== shownCount || !pending()) return;
+    fit.measure();
     drawBatch((scrolled ? ROWS_SCROLLED : ROWS_STILL) * columns());
     scrolled = false;
     lugares.frame(() => rows(count));
@@ -176,6 +191,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
 
   resultados.addEventListener('scroll', () => {
     scrolled = true;
+    fit.resume();
     if (pending()) fill(1);
   }, { passive: true });
   resultados.addEventListener('click', (event) => {

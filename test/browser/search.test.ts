@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, waitReady } from './harness';
@@ -220,6 +221,55 @@ describe('search screen', () => {
     await page.screenshot({ path: `${SHOTS}/search-mark-${size.width}x${size.height}.png` });
     const axe = await new AxeBuilder({ page }).include('#buscar').analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.length}`)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws a tile as the article screen does, its name cut short or not, with the clips only where a name needs them', async () => {
+    const { page, context, errors } = await pageAt({ width: 1280, height: 720 });
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('mermelada');
+    await page.waitForFunction(() => document.querySelectorAll('#resultadosBuscar .articulo.cabe').length > 0, null, { timeout: 10000 });
+    await picturesInView(page);
+    // Every tile measured: those whose name is cut short keep the clips, the others show all their lines.
+    const tiles = await page.$$eval('#resultadosBuscar .articulo', (ts) => ts.map((t) => {
+      const name = t.querySelector<HTMLElement>('.nombre')!;
+      return { title: t.getAttribute('title')!, fits: t.classList.contains('cabe'), cut: name.scrollHeight > name.clientHeight, bottom: name.getBoundingClientRect().bottom - t.getBoundingClientRect().bottom };
+    }));
+    expect(tiles.filter((t) => t.fits === t.cut)).toEqual([]);
+    expect(tiles.filter((t) => t.bottom > 0)).toEqual([]);
+    const long = tiles.find((t) => t.cut)!;
+    const short = tiles.find((t) => t.fits)!;
+    expect(long).toBeDefined();
+    expect(short).toBeDefined();
+    const shot = async (layer: string, title: string) => {
+      const tile = page.locator(`#${layer} .articulo[title="${title}"]`).first();
+      await tile.scrollIntoViewIfNeeded();
+      await picturesInView(page);
+      // The tile's own 120 by 170 pixels, at the pixel its box is drawn from.
+      const box = (await tile.boundingBox())!;
+      const clip = { x: Math.round(box.x), y: Math.round(box.y), width: 120, height: 170 };
+      return sharp(await page.screenshot({ clip })).raw().toBuffer({ resolveWithObject: true });
+    };
+    const fromSearch = [await shot('resultadosBuscar', long.title), await shot('resultadosBuscar', short.title)];
+    const heading = await page.$eval(`#resultadosBuscar .articulo[title="${long.title}"]`, (t) => {
+      const h = t.parentElement!.previousElementSibling!;
+      return h.querySelector<HTMLElement>('.cabecera')!.dataset.posicion;
+    });
+    await page.click(`#resultadosBuscar .cabecera[data-posicion="${heading}"]`);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('catalogo2')!).display !== 'none');
+    const onScreen = [await shot('catalogo2', long.title), await shot('catalogo2', short.title)];
+    // The same pixels, but for a few of the text's edges should it stand at another fraction of a pixel.
+    for (const [i, a] of fromSearch.entries()) {
+      const b = onScreen[i];
+      expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+      let differing = 0;
+      for (let p = 0; p < a.data.length; p += a.info.channels) {
+        if ([0, 1, 2].some((c) => Math.abs(a.data[p + c] - b.data[p + c]) > 96)) differing++;
+      }
+      expect(differing / (a.info.width * a.info.height)).toBeLessThan(0.002);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

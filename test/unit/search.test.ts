@@ -617,7 +617,7 @@ describe('results', () => {
     const fotos = () => [...resultados(app).querySelectorAll<HTMLImageElement>('.articulo img')];
     expect(fotos().length).toBeGreaterThan(24);
     expect(fotos().filter((f) => f.hasAttribute('src'))).toEqual([]);
-    frames.shift()!();
+    nextFrames();
     expect(fotos().map((f) => f.hasAttribute('src'))).toEqual(fotos().map((_, i) => i < 12));
     runFrames();
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
