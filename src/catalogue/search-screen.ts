@@ -27,9 +27,13 @@ import { articleTile } from './screens';
 // outruns the rows (a jump, a fast fling) still draws what it reaches at
 // once. Starting the request of a picture is the dearest part of drawing a
 // tile, so a keystroke paints its tiles first and their pictures start in the
-// frames after it, a few per frame, top to bottom, for every result, in view
-// or not: a list scrolled a little after the keystroke finds its pictures
-// there. A tile is made once per article and kept, so typing on, which
+// frames after it, top to bottom, for every result, in view or not: a list
+// scrolled a little after the keystroke finds its pictures there. They start
+// two dozen a frame while the list is still, so that the list is whole sooner
+// (every frame also costs the engine its own passes over the whole list), and
+// two in a frame after a scroll, whose frames have no room for more. A tile
+// whose name fits its room loses its own clips a frame after it is placed
+// (name-fit.ts). A tile is made once per article and kept, so typing on, which
 // mostly keeps the tiles shown, neither rebuilds them nor asks for their
 // pictures again.
 
@@ -39,8 +43,10 @@ const TILE_HEIGHT = 180;
 /** Without a layout (a hidden layer), a batch of this many rows of eight. */
 const FALLBACK_ROWS = 6;
 const FALLBACK_COLUMNS = 8;
-/** Pictures whose requests start in one frame. */
-const PICTURES_PER_FRAME = 12;
+/** Pictures whose requests start in a frame after one the list was not scrolled in. */
+const PICTURES_PER_FRAME = 24;
+/** Pictures whose requests start in a frame after one the list was scrolled in. */
+const PICTURES_SCROLLED = 2;
 /** Rows of tiles drawn in a frame after one the list was not scrolled in, and after a scroll. */
 const ROWS_STILL = 2;
 const ROWS_SCROLLED = 1;
@@ -76,8 +82,9 @@ export function creaBuscador(lugares: Lugares): Buscador {
   let shownCount = 0;
 
   const pending = () => grupo < shown.grupos.length;
-  /** Whether the list was scrolled since the last row was drawn. */
+  /** Whether the list was scrolled since the last row was drawn, and since the last pictures were started. */
   let scrolled = false;
+  let scrolledPictures = false;
 
   const fit = nameFit(doc, lugares.frame);
   const piezas = new Map<Articulo, Pieza>();
@@ -87,7 +94,9 @@ export function creaBuscador(lugares: Lugares): Buscador {
     framing = false;
     fit.measure();
     let started = 0;
-    while (started < PICTURES_PER_FRAME && waiting.length > 0) {
+    const limit = scrolledPictures ? PICTURES_SCROLLED : PICTURES_PER_FRAME;
+    scrolledPictures = false;
+    while (started < limit && waiting.length > 0) {
       const pieza = waiting.shift()!;
       // A tile that left the screen gets its picture when it is shown again.
       if (pieza.src === null || !pieza.tile.isConnected) continue;
@@ -191,6 +200,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
 
   resultados.addEventListener('scroll', () => {
     scrolled = true;
+    scrolledPictures = true;
     fit.resume();
     if (pending()) fill(1);
   }, { passive: true });

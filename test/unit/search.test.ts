@@ -607,7 +607,7 @@ describe('results', () => {
     expect(app.el('estadoBuscar').textContent).toBe('3 artículos en 1 categoría');
   });
 
-  it('paints the tiles first and starts their pictures in the frames after, top to bottom; typing on keeps tiles and pictures', async () => {
+  it('paints the tiles first and starts their pictures in the frames after, top to bottom, fewer after a scroll; typing on keeps tiles and pictures', async () => {
     const app = await openedFrom('catalogo');
     app.tap('buscarBoton');
     await type(app, 'xyzzy');
@@ -615,10 +615,18 @@ describe('results', () => {
     campo(app).dispatchEvent(new Event('input'));
     await settle();
     const fotos = () => [...resultados(app).querySelectorAll<HTMLImageElement>('.articulo img')];
-    expect(fotos().length).toBeGreaterThan(24);
+    expect(fotos().length).toBeGreaterThan(26);
     expect(fotos().filter((f) => f.hasAttribute('src'))).toEqual([]);
     nextFrames();
-    expect(fotos().map((f) => f.hasAttribute('src'))).toEqual(fotos().map((_, i) => i < 12));
+    expect(fotos().map((f) => f.hasAttribute('src'))).toEqual(fotos().map((_, i) => i < 24));
+    // Two in the frame after a scroll, then as many as before.
+    resultados(app).dispatchEvent(new Event('scroll'));
+    nextFrames();
+    expect(fotos().filter((f) => f.hasAttribute('src'))).toHaveLength(26);
+    nextFrames();
+    const started = fotos().filter((f) => f.hasAttribute('src')).length;
+    expect(started).toBeGreaterThan(26 + 2);
+    expect(started).toBeLessThanOrEqual(26 + 24);
     runFrames();
     expect(fotos().filter((f) => !f.hasAttribute('src'))).toEqual([]);
     const before = new Map(fotos().map((f) => [f.getAttribute('src'), f]));
