@@ -66,7 +66,7 @@ export function nameFit(doc: Document, frame: Frame): NameFit {
         continue;
       }
       // No layout (the list is hidden): nothing can be measured until it shows.
-      if (name.clientHeight === 0) break;
+      if (tile.clientHeight === 0) break;
       waiting.delete(tile);
       if (name.scrollHeight <= name.clientHeight && name.clientHeight <= ROOM && name.scrollWidth <= name.clientWidth) {
         fits.push(tile);

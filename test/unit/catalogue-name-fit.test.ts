@@ -8,13 +8,15 @@ import { framesByHand } from './support';
 // and every read of them and every class set is logged in order.
 
 interface Lengths {
+  /** The tile's own height: 0 while the list has no layout. */
+  tileHeight: number;
   clientHeight: number;
   scrollHeight: number;
   clientWidth: number;
   scrollWidth: number;
 }
 /** Three lines of 19 px in a tile 120 px wide: a name that fits. */
-const FITTING: Lengths = { clientHeight: 57, scrollHeight: 57, clientWidth: 120, scrollWidth: 120 };
+const FITTING: Lengths = { tileHeight: 170, clientHeight: 57, scrollHeight: 57, clientWidth: 120, scrollWidth: 120 };
 
 const frames = framesByHand();
 let log: string[] = [];
@@ -28,7 +30,13 @@ function tile(label: string, lengths: Partial<Lengths> = {}): HTMLElement & { le
   t.lengths = { ...FITTING, ...lengths };
   const name = document.createElement('div');
   name.className = 'nombre';
-  for (const key of Object.keys(FITTING) as (keyof Lengths)[]) {
+  Object.defineProperty(t, 'clientHeight', {
+    get: () => {
+      log.push(`read ${label}`);
+      return t.lengths.tileHeight;
+    },
+  });
+  for (const key of ['clientHeight', 'scrollHeight', 'clientWidth', 'scrollWidth'] as const) {
     Object.defineProperty(name, key, {
       get: () => {
         log.push(`read ${label}`);
@@ -71,6 +79,7 @@ describe('names that fit their tile', () => {
     ['has lines cut off at the last line shown', { scrollHeight: 76 }, false],
     ['shows more lines than the room under the picture holds', { clientHeight: 76, scrollHeight: 76 }, false],
     ['runs wider than the tile', { scrollWidth: 131 }, false],
+    ['is empty', { clientHeight: 0, scrollHeight: 0 }, true],
   ])('a name that %s is marked so: %s', (_, lengths, expected) => {
     const t = tile('a', lengths);
     place(t);
@@ -108,15 +117,15 @@ describe('names that fit their tile', () => {
   });
 
   it('waits while the list has no layout, and measures when told that it shows', () => {
-    const a = tile('a', { clientHeight: 0 });
-    const b = tile('b', { clientHeight: 0 });
+    const a = tile('a', { tileHeight: 0, clientHeight: 0, scrollHeight: 0 });
+    const b = tile('b', { tileHeight: 0, clientHeight: 0, scrollHeight: 0 });
     place(a);
     place(b);
     frames.next();
     expect([fits(a), fits(b)]).toEqual([false, false]);
     // No frame asked for while nothing can be measured.
     expect(frames.pending).toBe(0);
-    a.lengths.clientHeight = b.lengths.clientHeight = 57;
+    for (const t of [a, b]) t.lengths = { ...FITTING };
     fit.resume();
     frames.next();
     expect([fits(a), fits(b)]).toEqual([true, true]);
