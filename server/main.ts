@@ -1,8 +1,8 @@
-import { buildServer, SERVER_PATH } from './app';
+import { buildServer, SERVER_PATH } from './http/app';
 import { prepareDataDir, serverSettings } from './config';
-import { openStore, type Store } from './db';
-import { loadOrCreateHashKey } from './secrets';
-import { DEMO_CUSTOMERS, seedDemo } from './seed';
+import { openStore, type Store } from './store/db';
+import { loadOrCreateHashKey } from './store/secrets';
+import { DEMO_CUSTOMERS, seedDemo } from './demo/seed';
 
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildServer } from '../../server/app';
-import { openStore, type Store } from '../../server/db';
-import { seedDemo } from '../../server/seed';
+import { buildServer } from '../../server/http/app';
+import { openStore, type Store } from '../../server/store/db';
+import { seedDemo } from '../../server/demo/seed';
 import { pdfText } from '../unit/server-pdf-text';
 import { appDir, appUrl, identify, launchBrowser, openApp, pdfOfSaldo, RECORD_OPENED, SERVER_ORIGIN, SERVER_PORT, serviceWorkerInCharge, waitReady } from './harness';
 

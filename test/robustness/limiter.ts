@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { RateLimiter, MAX_TRACKED_ADDRESSES } from '../../server/limiter';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { RateLimiter, MAX_TRACKED_ADDRESSES } from '../../server/http/limiter';
 
 // The failure limiter with many addresses: failed code checks from ever new
 // addresses (the server built in this process, requests injected, nothing on

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { openStore } from '../../server/db';
-import { DEMO_CUSTOMERS, seedDemo } from '../../server/seed';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { openStore } from '../../server/store/db';
+import { DEMO_CUSTOMERS, seedDemo } from '../../server/demo/seed';
 import { argument, encode, fetchText } from './load';
 
 // Every customer's PDF fetched by many at once, four times over: cold, from

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkCodeStrength, parseAdminArgs, runAdmin, type AdminCommand } from '../../server/admin-commands';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { readCodeFrom } from '../../server/code-prompt';
-import { openStore, StoreInputError, type Store } from '../../server/db';
-import { NO_DATA, REVOKED } from '../../server/fragments';
-import { loadOrCreateHashKey } from '../../server/secrets';
+import { checkCodeStrength, parseAdminArgs, runAdmin, type AdminCommand } from '../../server/admin/commands';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { readCodeFrom } from '../../server/admin/code-prompt';
+import { openStore, StoreInputError, type Store } from '../../server/store/db';
+import { NO_DATA, REVOKED } from '../../server/reports/fragments';
+import { loadOrCreateHashKey } from '../../server/store/secrets';
 
 const KEY = 'admin-hash-key-0123456789';
 
@@ -284,7 +284,7 @@ describe('admin command, as a process', () => {
     dirs.push(dir);
     const env = { ...process.env, BRENALTA_DATA_DIR: dir, BRENALTA_HASH_KEY: '' };
     const cli = (args: string[], input = '') =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env, input, encoding: 'utf8', cwd: join(__dirname, '../..') });
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], { env, input, encoding: 'utf8', cwd: join(__dirname, '../..') });
     const generated = cli(['add-customer', '--account', 'C0300', '--name', 'Bar Tres', '--generate-code']);
     expect(generated.status).toBe(0);
     const code = /Security code: (\S+)/.exec(generated.stdout)![1]!;

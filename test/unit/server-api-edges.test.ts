@@ -3,9 +3,9 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { openStore, type Store } from '../../server/db';
-import { MAX_VALUE_LENGTH } from '../../server/query';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { openStore, type Store } from '../../server/store/db';
+import { MAX_VALUE_LENGTH } from '../../server/http/query';
 
 // Replies at the edges of what a request or a customer's records can be:
 // an empty body announced, the longest value read, a customer with no

@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import type { Catalogue } from '../../server/catalogue';
-import { openStore, type Store } from '../../server/db';
-import { seedDemo } from '../../server/seed';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import type { Catalogue } from '../../server/reports/catalogue';
+import { openStore, type Store } from '../../server/store/db';
+import { seedDemo } from '../../server/demo/seed';
 
 const KEY = 'test-hash-key-0123456789abcdef';
 const NOW = Date.UTC(2025, 10, 20, 10, 0, 0);

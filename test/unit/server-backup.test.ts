@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseAdminArgs, runAdmin } from '../../server/admin-commands';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { restoreDatabase } from '../../server/backup';
-import { dayOf } from '../../server/dates';
-import { seedDemo } from '../../server/seed';
-import { openStore, StoreInputError, type Store } from '../../server/db';
+import { parseAdminArgs, runAdmin } from '../../server/admin/commands';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { restoreDatabase } from '../../server/store/backup';
+import { dayOf } from '../../server/reports/dates';
+import { seedDemo } from '../../server/demo/seed';
+import { openStore, StoreInputError, type Store } from '../../server/store/db';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'backup-hash-key-0123456789';
@@ -232,7 +232,7 @@ describe('restore with the server stopped', () => {
 
 describe('backup and restore as processes', () => {
   const admin = (dataDir: string, args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], {
       cwd: ROOT,
       env: { ...process.env, BRENALTA_DATA_DIR: dataDir, BRENALTA_HASH_KEY: KEY },
       encoding: 'utf8',

@@ -3,7 +3,7 @@ import { Agent } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH, type ConnectionLimits } from '../../server/app';
+import { buildServer, SERVER_PATH, type ConnectionLimits } from '../../server/http/app';
 import { fetchText } from '../robustness/load';
 
 // The listening server against clients that hold connections: bodies it never

@@ -1,4 +1,4 @@
-import { openStore, type Store } from '../../server/db';
+import { openStore, type Store } from '../../server/store/db';
 import { addDeliveries, type DeliveryRow } from './server-fixture';
 
 // A second customer worked out by hand: 93 open invoices (the balance runs

@@ -1,4 +1,4 @@
-import { openStore, type Store } from '../../server/db';
+import { openStore, type Store } from '../../server/store/db';
 
 // One customer whose records are few enough to work out every figure of
 // every report by hand (the expected figures stand in server-reports.test.ts).

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
-import { openStore } from '../../server/db';
+import { buildServer } from '../../server/http/app';
+import { openStore } from '../../server/store/db';
 
 const KEY = 'health-hash-key-0123456789abcdef';
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH, type TrustProxy } from '../../server/app';
-import { openStore } from '../../server/db';
-import { addressKey, RateLimiter } from '../../server/limiter';
+import { buildServer, SERVER_PATH, type TrustProxy } from '../../server/http/app';
+import { openStore } from '../../server/store/db';
+import { addressKey, RateLimiter } from '../../server/http/limiter';
 
 const KEY = 'limits-hash-key-0123456789';
 const HOUR = 3_600_000;

@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, SERVER_PATH, type PdfLimits } from '../../server/app';
-import { openStore, type Store } from '../../server/db';
-import { renderReportPdf, type PdfReportData } from '../../server/pdf';
-import { PdfCache } from '../../server/pdf-cache';
+import { buildServer, SERVER_PATH, type PdfLimits } from '../../server/http/app';
+import { openStore, type Store } from '../../server/store/db';
+import { renderReportPdf, type PdfReportData } from '../../server/reports/pdf';
+import { PdfCache } from '../../server/reports/pdf-cache';
 
 // The PDF is made once for the same data on the same day, and a customer or
 // an address gets a bounded number of them.
 
-vi.mock('../../server/pdf', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../server/pdf')>();
+vi.mock('../../server/reports/pdf', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../server/reports/pdf')>();
   return { ...real, renderReportPdf: vi.fn(real.renderReportPdf) };
 });
 const renders = vi.mocked(renderReportPdf);

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { openStore } from '../../server/db';
-import { renderReportPdf, type PdfReportData } from '../../server/pdf';
-import { PdfBusyError, pdfPool } from '../../server/pdf-pool';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { openStore } from '../../server/store/db';
+import { renderReportPdf, type PdfReportData } from '../../server/reports/pdf';
+import { PdfBusyError, pdfPool } from '../../server/reports/pdf-pool';
 
 // PDFs are made on worker threads, a bounded number at once, and past the
 // queue's bound refused at once.

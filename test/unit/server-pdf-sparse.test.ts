@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { renderReportPdf, type PdfReportData } from '../../server/pdf';
+import { renderReportPdf, type PdfReportData } from '../../server/reports/pdf';
 import { pdfText } from './server-pdf-text';
 
 // The PDF of customers with little on record: the parts with nothing to show

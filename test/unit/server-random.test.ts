@@ -15,7 +15,7 @@ vi.mock('node:crypto', async (original) => {
   };
 });
 
-const { generateCode, newToken, TOKEN_LENGTH } = await import('../../server/secrets');
+const { generateCode, newToken, TOKEN_LENGTH } = await import('../../server/store/secrets');
 
 const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

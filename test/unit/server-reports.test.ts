@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { FIXTURE, FIXTURE_KEY, FIXTURE_NOW, fixtureStore } from './server-fixture';
 import { LONG, LONG_INVOICES, LONG_KEY, LONG_NOW, longFixtureStore } from './server-fixture-long';
 import { pdfText } from './server-pdf-text';

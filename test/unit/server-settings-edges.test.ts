@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareDataDir, serverSettings } from '../../server/config';
-import { openStore } from '../../server/db';
-import { KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
+import { openStore } from '../../server/store/db';
+import { KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/store/secrets';
 
 // Settings and stored files at their edges, in this process: an empty hash
 // key setting, a data folder of another user, a database of a schema this

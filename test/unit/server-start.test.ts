@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverSettings } from '../../server/config';
-import { openStore } from '../../server/db';
-import { hashCode, KEY_FILE_NAME } from '../../server/secrets';
+import { openStore } from '../../server/store/db';
+import { hashCode, KEY_FILE_NAME } from '../../server/store/secrets';
 
 // The server and the admin command as processes on data folders of their
 // own: which customers a new folder gets, what the start says, and the
@@ -37,7 +37,7 @@ const baseEnv = (dir: string, more: Record<string, string> = {}) => ({
 });
 
 function admin(dir: string, args: string[], env: Record<string, string> = {}, input = '') {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: baseEnv(dir, env), input, encoding: 'utf8', cwd: ROOT });
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], { env: baseEnv(dir, env), input, encoding: 'utf8', cwd: ROOT });
 }
 
 /** Starts server/main.ts on a free port; resolves with what it printed once it listens, and its address. */

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { listStaticFiles, StaticContents } from '../../server/static-files';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { listStaticFiles, StaticContents } from '../../server/http/static-files';
 
 // Every kind of file a build holds, with the type it must be served as.
 const TYPES: [string, string][] = [

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_PATH } from '../../server/app';
-import { FALLBACK_CATALOGUE, plainArticleName, readCatalogue } from '../../server/catalogue';
+import { buildServer, SERVER_PATH } from '../../server/http/app';
+import { FALLBACK_CATALOGUE, plainArticleName, readCatalogue } from '../../server/reports/catalogue';
 import { parseTrustProxy, prepareDataDir, serverSettings } from '../../server/config';
-import { openStore, StoreInputError, validateCode } from '../../server/db';
-import { seedDemo } from '../../server/seed';
-import { escapeHtml, html } from '../../server/html';
-import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/secrets';
-import { DEMO_CUSTOMERS, packGrams } from '../../server/seed';
+import { openStore, StoreInputError, validateCode } from '../../server/store/db';
+import { seedDemo } from '../../server/demo/seed';
+import { escapeHtml, html } from '../../server/reports/html';
+import { hashCode, KEY_FILE_NAME, loadOrCreateHashKey } from '../../server/store/secrets';
+import { DEMO_CUSTOMERS, packGrams } from '../../server/demo/seed';
 
 const KEY = 'store-hash-key-0123456789';
 const dirs: string[] = [];
@@ -186,7 +186,7 @@ describe('customer administration', () => {
     const dir = tempDir();
     const env = { ...process.env, BRENALTA_DATA_DIR: dir, BRENALTA_HASH_KEY: '' };
     const admin = (args: string[], input = '') =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env, input, encoding: 'utf8', cwd: join(__dirname, '../..') });
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], { env, input, encoding: 'utf8', cwd: join(__dirname, '../..') });
     const added = admin(['add-customer', '--account', 'C0123', '--name', 'Bar Sol'], 'Código Ñ 9\n');
     expect(added.stderr).toBe('');
     expect(added.status).toBe(0);

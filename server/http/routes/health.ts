@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db';
+import type { Store } from '../../store/db';
 
 // GET /health, for the proxy in front and for monitors: 200 "ok" while the
 // store answers a trivial query, 503 otherwise. It reads no customer data,

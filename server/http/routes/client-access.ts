@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { clientKey } from '../client-key';
-import type { Customer, Store } from '../db';
+import type { Customer, Store } from '../../store/db';
 import { RateLimiter, type RateLimiterOptions } from '../limiter';
 import { splitTarget } from '../query';
 import { StatusError } from '../replies';

@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { DB } from '../store/db';
 import { addYears, dayFromYmd, isoDay, parseIsoDay, ymd } from './dates';
 
 // What each report says about one customer, read from the database. The HTML

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { StoreInputError } from './db';
+import { StoreInputError } from '../store/db';
 
 // Asking the operator for a security code. On a terminal the prompt is
 // written, and the terminal is in raw mode without echo, before anything can

@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
-import { StoreInputError, type Store } from './db';
-import { backupDatabase } from './backup';
-import { generateCode } from './secrets';
+import { StoreInputError, type Store } from '../store/db';
+import { backupDatabase } from '../store/backup';
+import { generateCode } from '../store/secrets';
 
 // The customer administration, apart from the process it runs in: the
-// command line of server/admin.ts, and tests, call it the same way.
+// command line of server/admin/admin.ts, and tests, call it the same way.
 
 export const USAGE = `Usage:
   npm run admin -- add-customer --account <account> --name <name> [--code <code> | --generate-code]
@@ -122,7 +122,7 @@ async function codeFrom(source: CodeSource, io: AdminIo): Promise<{ code: string
   return { code, generated: false };
 }
 
-/** Runs a command on the open store; restore, which needs the store closed, is restoreDatabase's (server/backup.ts). */
+/** Runs a command on the open store; restore, which needs the store closed, is restoreDatabase's (server/store/backup.ts). */
 export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo): Promise<void> {
   switch (command.command) {
     case 'add-customer': {

@@ -1,7 +1,7 @@
 import { spanishDate } from './dates';
 import { change, euros, kg, share, signedPercent } from './format';
 import { html, type SafeHtml } from './html';
-import type { Achievements, Announcement, Balance, KiloReport, LastPurchase, QuarterRow } from './reports';
+import type { Achievements, Announcement, Balance, KiloReport, LastPurchase, QuarterRow } from './figures';
 
 // The report pages and the announcement page as HTML fragments for the app's
 // data pane (60 % of the screen wide, on a continuous-paper background) and

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Customer } from '../db';
+import type { Customer } from '../../store/db';
 import {
   NO_DATA,
   REVOKED,
@@ -9,10 +9,10 @@ import {
   kilosPage,
   lastPurchasePage,
   quartersPage,
-} from '../fragments';
+} from '../../reports/fragments';
 import { readCodigo } from '../query';
 import { HTML } from '../replies';
-import type { Reports } from '../reports';
+import type { Reports } from '../../reports/figures';
 import type { ClientAccess } from './client-access';
 
 // The five report pages and the announcement page, asked for by the

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { RateLimiter } from '../limiter';
-import type { PdfReportData } from '../pdf';
-import { PdfCache } from '../pdf-cache';
-import { PdfBusyError, type PdfMaker } from '../pdf-pool';
+import type { PdfReportData } from '../../reports/pdf';
+import { PdfCache } from '../../reports/pdf-cache';
+import { PdfBusyError, type PdfMaker } from '../../reports/pdf-pool';
 import { BadRequestError, decodeComponent, splitTarget } from '../query';
 import { NO_FRAMING, StatusError, TEXT } from '../replies';
-import type { Reports } from '../reports';
+import type { Reports } from '../../reports/figures';
 import type { ClientAccess } from './client-access';
-import type { DB } from '../db';
+import type { DB } from '../../store/db';
 
 // pdfs/<token>_informe.pdf: the customer's PDF report. Each customer's file
 // is kept until what it shows changes: its version is a hash of the very

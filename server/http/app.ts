@@ -2,19 +2,19 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CONNECTION_LIMITS, guardedServer, type ConnectionLimits } from './connections';
-import { dayOf, isoDay } from './dates';
-import { openStore, type Store } from './db';
-import { pdfPool, PDF_POOL_LIMITS, type PdfMaker, type PdfPoolLimits } from './pdf-pool';
+import { dayOf, isoDay } from '../reports/dates';
+import { openStore, type Store } from '../store/db';
+import { pdfPool, PDF_POOL_LIMITS, type PdfMaker, type PdfPoolLimits } from '../reports/pdf-pool';
 import { decodeComponent, splitTarget } from './query';
 import { COMMON_HEADERS, GENERIC_TEXT, StatusError, TEXT, socketReply } from './replies';
-import { createReports } from './reports';
+import { createReports } from '../reports/figures';
 import { appFileRoutes } from './routes/app-files';
 import { clientAccess } from './routes/client-access';
 import { codeCheckRoute } from './routes/code-check';
 import { healthRoute } from './routes/health';
 import { PDF_LIMITS, pdfRoute, type PdfLimits } from './routes/pdf';
 import { reportPageRoutes } from './routes/report-pages';
-import { seedDemo, type SeedOptions } from './seed';
+import { seedDemo, type SeedOptions } from '../demo/seed';
 import { listStaticFiles, lookupStatic } from './static-files';
 
 // The client-data server: the code check, the report and announcement pages

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db';
+import type { Store } from '../../store/db';
 import { RateLimiter, type RateLimiterOptions } from '../limiter';
 import { readCodigo } from '../query';
 import { StatusError, TEXT } from '../replies';

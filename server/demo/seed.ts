@@ -1,9 +1,9 @@
-import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from './catalogue';
-import { nombreCategoria } from '../src/catalogue/names';
-import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from './dates';
-import { seededRandom } from '../tools/seeded-random';
-import type { Store } from './db';
-import { PURCHASE_TIERS } from './reports';
+import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from '../reports/catalogue';
+import { nombreCategoria } from '../../src/catalogue/names';
+import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from '../reports/dates';
+import { seededRandom } from '../../tools/seeded-random';
+import type { Store } from '../store/db';
+import { PURCHASE_TIERS } from '../reports/figures';
 
 // Demo data for a new database: a handful of Madrid restaurants and
 // greengrocers with about two years of deliveries of the shipped catalogue,

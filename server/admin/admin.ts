@@ -1,11 +1,11 @@
-import { parseAdminArgs, runAdmin } from './admin-commands';
+import { parseAdminArgs, runAdmin } from './commands';
 import { readCodeFrom } from './code-prompt';
-import { prepareDataDir, serverSettings } from './config';
-import { restoreDatabase } from './backup';
-import { openStore, StoreInputError } from './db';
-import { loadOrCreateHashKey } from './secrets';
+import { prepareDataDir, serverSettings } from '../config';
+import { restoreDatabase } from '../store/backup';
+import { openStore, StoreInputError } from '../store/db';
+import { loadOrCreateHashKey } from '../store/secrets';
 
-// Customer administration on the server's database (see admin-commands.ts):
+// Customer administration on the server's database (see commands.ts):
 //   npm run admin -- add-customer --account C0123 --name "Bar Sol" [--code XYZ | --generate-code]
 //   npm run admin -- set-code --account C0123 [--code XYZ | --generate-code] [--new-token]
 //   npm run admin -- new-token --account C0123

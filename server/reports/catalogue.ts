@@ -16,7 +16,7 @@ export interface Catalogue {
   articles: CatalogueArticle[];
 }
 
-export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('../src/catalogue/articulos.json', import.meta.url));
+export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('../../src/catalogue/articulos.json', import.meta.url));
 
 // A bare file name (capitals and blanks occur); never a path.
 const SAFE_IMAGE = /^(?!\.)[^/\\\u0000-\u001f\u007f]{1,120}$/;

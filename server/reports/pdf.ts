@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
 import { spanishDate } from './dates';
 import { change, euros, kg, plainName, share, signedPercent } from './format';
-import type { Balance, KiloReport, LastPurchase, QuarterRow } from './reports';
+import type { Balance, KiloReport, LastPurchase, QuarterRow } from './figures';
 
 // The customer's PDF report: the four reports that offer a PDF, on A4 pages,
 // made in memory.
@@ -29,7 +29,7 @@ const fonts = {
   bold: readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf')),
 };
 
-const LOGO_PATH = fileURLToPath(new URL('../www/img/logo.jpg', import.meta.url));
+const LOGO_PATH = fileURLToPath(new URL('../../www/img/logo.jpg', import.meta.url));
 let logo: Buffer | null | undefined;
 function readLogo(): Buffer | null {
   if (logo === undefined) {
