@@ -3,7 +3,9 @@ import { createServer, get as plainGet, type Server } from 'node:http';
 import { Agent, request as tlsRequest } from 'node:https';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, NO_NGINX, nginxProgram, runFront, startFront, startNginx, type Front } from '../robustness/nginx-front';
+import { join } from 'node:path';
+import { chmodSync, rmSync } from 'node:fs';
+import { NO_NGINX, nginxProgram, runFront, socketFolder, startFront, startNginx, type Front } from '../robustness/nginx-front';
 
 // The nginx front of deploy/brenalta.nginx.conf, run from Debian's nginx on
 // spare ports with a throwaway certificate: what a client gets from it, and
@@ -51,19 +53,23 @@ function handshake(port: number, options: ConnectionOptions): Promise<string> {
 describe.skipIf(!haveNginx)('the nginx front before an upstream that shows what it is sent', () => {
   let echo: Server;
   let front: Awaited<ReturnType<typeof startNginx>>;
+  let folder: string;
 
   beforeAll(async () => {
-    const port = await freePort();
+    folder = socketFolder();
+    const socket = join(folder, 'http.sock');
     echo = createServer((req, res) => {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ url: req.url, headers: req.headers }));
     });
-    await new Promise<void>((resolve) => echo.listen(port, '127.0.0.1', resolve));
-    front = await startNginx(port);
+    await new Promise<void>((resolve) => echo.listen(socket, resolve));
+    chmodSync(socket, 0o660);
+    front = await startNginx(socket);
   });
   afterAll(async () => {
     await front?.stop();
     await new Promise((resolve) => echo?.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('tells the upstream the address the client came from, whatever the client wrote in front', async () => {

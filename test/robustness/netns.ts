@@ -1,0 +1,71 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+// Test hosts of the project's own: a network namespace made for one run,
+// with its own loopback (127.0.0.0/8 and a few IPv6 addresses of two /64s),
+// its own firewall (nftables) and its own port ranges, removed afterwards.
+// Only root can make one; where that is not possible the tests that need it
+// are skipped in one line.
+
+const IP = '/usr/sbin/ip';
+const NFT = '/usr/sbin/nft';
+
+export const NO_NETNS =
+  'network namespaces with nftables are not available here (root, ip from iproute2, nft from nftables): the tests in a namespace of their own are skipped.';
+
+/** IPv6 addresses inside every namespace: twenty of one /64, and five of another. */
+export const SHARED_64 = Array.from({ length: 20 }, (_, i) => `fd00:b7:0:1::${(i + 1).toString(16)}`);
+export const OTHER_64 = Array.from({ length: 5 }, (_, i) => `fd00:b7:0:2::${(i + 1).toString(16)}`);
+
+let available: boolean | undefined;
+
+/** Whether this process can make a namespace and load rules into it (tried once). */
+export function netnsAvailable(): boolean {
+  if (available !== undefined) return available;
+  available = false;
+  if (process.getuid?.() !== 0 || !existsSync(IP) || !existsSync(NFT)) return false;
+  const name = `brenalta-probe-${process.pid}`;
+  if (spawnSync(IP, ['netns', 'add', name], { stdio: 'ignore' }).status !== 0) return false;
+  try {
+    const probe = spawnSync(IP, ['netns', 'exec', name, NFT, '-f', '-'], { input: 'table inet probe { }\n', stdio: ['pipe', 'ignore', 'ignore'] });
+    available = probe.status === 0;
+  } finally {
+    spawnSync(IP, ['netns', 'del', name], { stdio: 'ignore' });
+  }
+  return available;
+}
+
+export interface Netns {
+  name: string;
+  /** A command run inside the namespace, to its end; throws when it fails. */
+  run(program: string, args: string[], input?: string): string;
+  /** A process inside the namespace. */
+  spawn(program: string, args: string[], options?: SpawnOptions): ChildProcess;
+  /** The rule file loaded into the namespace's nftables. */
+  loadRules(text: string): void;
+  remove(): void;
+}
+
+let made = 0;
+
+/** A new namespace, loopback up, the IPv6 addresses above on it. */
+export function makeNetns(): Netns {
+  const name = `brenalta-${process.pid}-${++made}`;
+  execFileSync(IP, ['netns', 'add', name]);
+  const run = (program: string, args: string[], input?: string) =>
+    execFileSync(IP, ['netns', 'exec', name, program, ...args], { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+  try {
+    run(IP, ['link', 'set', 'lo', 'up']);
+    for (const address of [...SHARED_64, ...OTHER_64]) run(IP, ['-6', 'addr', 'add', `${address}/64`, 'dev', 'lo', 'nodad']);
+  } catch (err) {
+    spawnSync(IP, ['netns', 'del', name], { stdio: 'ignore' });
+    throw err;
+  }
+  return {
+    name,
+    run,
+    spawn: (program, args, options = {}) => spawn(IP, ['netns', 'exec', name, program, ...args], options),
+    loadRules: (text) => void run(NFT, ['-f', '-'], text),
+    remove: () => void spawnSync(IP, ['netns', 'del', name], { stdio: 'ignore' }),
+  };
+}
