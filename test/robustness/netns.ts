@@ -69,3 +69,26 @@ export function makeNetns(): Netns {
     remove: () => void spawnSync(IP, ['netns', 'del', name], { stdio: 'ignore' }),
   };
 }
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+/** A job of netns-clients.ts run inside the namespace: its answer. */
+export function clientsIn<T>(netns: Netns, job: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = netns.spawn(process.execPath, ['--import', 'tsx', 'test/robustness/netns-clients.ts', JSON.stringify(job)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => void (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => void (err += d.toString()));
+    child.once('close', (code) => {
+      try {
+        resolve(JSON.parse(out) as T);
+      } catch {
+        reject(new Error(`the clients in ${netns.name} ended (${code}) without an answer: ${err}${out}`));
+      }
+    });
+  });
+}

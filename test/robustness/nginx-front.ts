@@ -76,6 +76,8 @@ export interface SitePlaces {
   cert: string;
   key: string;
   acmeRoot: string;
+  /** Also on IPv6 (the namespace's own [::]), as shipped. */
+  ipv6?: boolean;
 }
 
 /**
@@ -87,8 +89,8 @@ export interface SitePlaces {
  */
 export function siteFor(site: string, p: SitePlaces): string {
   const swaps: [RegExp, string][] = [
-    [/^\s*listen \[::\]:80;\n/m, ''],
-    [/^\s*listen \[::\]:443 ssl http2;\n/m, ''],
+    [/^(\s*)listen \[::\]:80;\n/m, p.ipv6 ? `$1listen [::]:${p.http};\n` : ''],
+    [/^(\s*)listen \[::\]:443 ssl http2;\n/m, p.ipv6 ? `$1listen [::]:${p.https} ssl http2;\n` : ''],
     [/listen 80;/, `listen 127.0.0.1:${p.http};`],
     [/listen 443 ssl http2;/, `listen 127.0.0.1:${p.https} ssl http2;`],
     [/server unix:\/run\/brenalta\/http\.sock;/, `server unix:${p.upstream};`],
@@ -206,7 +208,7 @@ export async function startNginx(upstream: string, options: NginxOptions = {}): 
   const { cert, key } = throwawayCertificate(dir);
   const [https, http] = options.netns ? [options.https ?? 8443, 8080] : await freePorts(2);
   const ports = { https: options.https ?? https!, http: http! };
-  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, logs: dir, cert, key, acmeRoot }));
+  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, logs: dir, cert, key, acmeRoot, ipv6: options.netns !== undefined }));
   const workers = options.workers ?? { processes: 'auto', connections: 16000, rlimitNofile: 40000 };
   // The main file Debian's nginx.conf would be, reduced to what a test needs;
   // like Debian's it keeps an access log and an error log for the whole of http.
