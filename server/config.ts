@@ -1,11 +1,12 @@
 import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 // Settings of the server process, from the environment.
 
-export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { PROJECT_ROOT } from './root';
+
+export { PROJECT_ROOT };
 export const DATABASE_FILE = 'brenalta.sqlite';
 
 export interface ServerSettings {

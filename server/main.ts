@@ -23,14 +23,14 @@ function customerNotes(store: Store, demoAsked: boolean): string[] {
   return [
     demoAsked && !store.created
       ? 'No customers: BRENALTA_DEMO makes the demo customers only in a new data folder.'
-      : 'No customers yet: add them with npm run admin -- add-customer (server/README.md).',
+      : 'No customers yet: add them with brenalta-admin add-customer (server/README.md).',
   ];
 }
 
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
-  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
+  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey, databasePath);
   const store = openStore({ path: databasePath, hashKey });
   if (settings.demo && store.created) seedDemo(store);
   const notes = customerNotes(store, settings.demo);

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { StoreInputError, type Store } from '../store/db';
+import { StoreInputError, validateAccount, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
 
@@ -7,13 +7,13 @@ import { generateCode } from '../store/secrets';
 // command line of server/admin/admin.ts, and tests, call it the same way.
 
 export const USAGE = `Usage:
-  npm run admin -- add-customer --account <account> --name <name> [--code <code> | --generate-code]
-  npm run admin -- set-code --account <account> [--code <code> | --generate-code] [--new-token]
-  npm run admin -- new-token --account <account>
-  npm run admin -- remove-customer --account <account>
-  npm run admin -- list
-  npm run admin -- backup <file>      (while the server runs)
-  npm run admin -- restore <file>     (with the server stopped)
+  brenalta-admin add-customer --account <account> --name <name> [--code <code> | --generate-code]
+  brenalta-admin set-code --account <account> [--code <code> | --generate-code] [--new-token]
+  brenalta-admin new-token --account <account>
+  brenalta-admin remove-customer --account <account>
+  brenalta-admin list
+  brenalta-admin backup <file>      (while the server runs)
+  brenalta-admin restore <file>     (with the server stopped)
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
@@ -45,7 +45,26 @@ export interface AdminIo {
 
 function required(value: string | undefined, name: string): string {
   if (value === undefined) throw new StoreInputError(`--${name} is required.\n${USAGE}`);
+  if (name === 'account') validateAccount(value);
   return value;
+}
+
+const VALUED = new Set(['--account', '--name', '--code']);
+
+/**
+ * `--account -C21` as `--account=-C21`: a value that begins with a dash is
+ * the option's value (and refused for what it is), not an unknown option.
+ */
+function joinDashValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (VALUED.has(argv[i]!) && next !== undefined && next.startsWith('-') && next !== '-' && !VALUED.has(next) && !next.startsWith('--')) {
+      out.push(`${argv[i]}=${next}`);
+      i += 1;
+    } else out.push(argv[i]!);
+  }
+  return out;
 }
 
 /** Reads the command line; a mistake in it is a StoreInputError with the usage. */
@@ -53,7 +72,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: joinDashValues(argv),
       allowPositionals: true,
       options: {
         account: { type: 'string' },
