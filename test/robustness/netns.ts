@@ -1,5 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // Test hosts of the project's own: a network namespace made for one run,
 // with its own loopback (127.0.0.0/8 and a few IPv6 addresses of two /64s),
@@ -7,6 +9,7 @@ import { existsSync } from 'node:fs';
 // Only root can make one; where that is not possible the tests that need it
 // are skipped in one line.
 
+const ROOT = new URL('../..', import.meta.url).pathname;
 const IP = '/usr/sbin/ip';
 const NFT = '/usr/sbin/nft';
 
@@ -70,7 +73,6 @@ export function makeNetns(): Netns {
   };
 }
 
-const ROOT = new URL('../..', import.meta.url).pathname;
 
 /** A job of netns-clients.ts run inside the namespace: its answer. */
 export function clientsIn<T>(netns: Netns, job: object): Promise<T> {
@@ -92,3 +94,36 @@ export function clientsIn<T>(netns: Netns, job: object): Promise<T> {
     });
   });
 }
+
+/**
+ * nginx's worker settings as the guide's command sets them in Debian's
+ * /etc/nginx/nginx.conf (run here on a copy of this machine's), on a server
+ * of two cores.
+ */
+export function guideWorkers(): { processes: number; connections: number; rlimitNofile: number } {
+  const guide = readFileSync(join(ROOT, 'server/README.md'), 'utf8');
+  const command = guide.split('\n').map((l) => l.trim()).find((l) => l.startsWith('sed -i') && l.endsWith(' /etc/nginx/nginx.conf'));
+  if (!command) throw new Error('the guide has no command that sets the worker limits in /etc/nginx/nginx.conf');
+  const dir = mkdtempSync(join(tmpdir(), 'brenalta-nginx-main-'));
+  try {
+    const copy = join(dir, 'nginx.conf');
+    copyFileSync('/etc/nginx/nginx.conf', copy);
+    execFileSync('sh', ['-c', command.replace(/ \/etc\/nginx\/nginx\.conf$/, ` ${copy}`)]);
+    const main = readFileSync(copy, 'utf8');
+    const connections = /^\s*worker_connections (\d+);/m.exec(main);
+    const rlimit = /^worker_rlimit_nofile (\d+);/m.exec(main);
+    if (!connections || !rlimit) throw new Error(`the guide's command left nginx.conf without both limits:\n${main}`);
+    return { processes: 2, connections: Number(connections[1]), rlimitNofile: Number(rlimit[1]) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** deploy/brenalta.nft with the test's ports in place of 80 and 443. */
+export function rulesFor(http: number, https: number): string {
+  const rules = readFileSync(join(ROOT, 'deploy/brenalta.nft'), 'utf8');
+  const ports = /tcp dport \{ 80, 443 \}/g;
+  if (!ports.test(rules)) throw new Error('deploy/brenalta.nft bounds no connections to ports 80 and 443: the test\'s places need updating');
+  return rules.replace(ports, `tcp dport { ${http}, ${https} }`);
+}
+

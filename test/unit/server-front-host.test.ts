@@ -1,52 +1,16 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_NGINX, nginxProgram, startFront, type Front } from '../robustness/nginx-front';
-import { clientsIn, makeNetns, netnsAvailable, NO_NETNS, OTHER_64, SHARED_64, type Netns } from '../robustness/netns';
+import { clientsIn, guideWorkers, makeNetns, netnsAvailable, NO_NETNS, OTHER_64, rulesFor, SHARED_64, type Netns } from '../robustness/netns';
 
 // The nginx front of deploy/ on a test host of its own: a network namespace
 // made for the run, with the kernel's rules of deploy/brenalta.nft loaded and
 // nginx's workers as the guide sets them, the Node server behind it on its
 // Unix socket. The clients run inside the namespace.
 
-const ROOT = join(__dirname, '../..');
 const ready = nginxProgram() !== null && existsSync('/etc/nginx/nginx.conf') && netnsAvailable();
 if (!ready) console.log(nginxProgram() === null ? NO_NGINX : NO_NETNS);
-
-/**
- * nginx's worker settings as the guide's command sets them in Debian's
- * /etc/nginx/nginx.conf (run here on a copy of this machine's), on a server
- * of two cores.
- */
-export function guideWorkers(): { processes: number; connections: number; rlimitNofile: number } {
-  const guide = readFileSync(join(ROOT, 'server/README.md'), 'utf8');
-  const command = guide.split('\n').map((l) => l.trim()).find((l) => l.startsWith('sed -i') && l.endsWith(' /etc/nginx/nginx.conf'));
-  if (!command) throw new Error('the guide has no command that sets the worker limits in /etc/nginx/nginx.conf');
-  const dir = mkdtempSync(join(tmpdir(), 'brenalta-nginx-main-'));
-  try {
-    const copy = join(dir, 'nginx.conf');
-    copyFileSync('/etc/nginx/nginx.conf', copy);
-    execFileSync('sh', ['-c', command.replace(/ \/etc\/nginx\/nginx\.conf$/, ` ${copy}`)]);
-    const main = readFileSync(copy, 'utf8');
-    const connections = /^\s*worker_connections (\d+);/m.exec(main);
-    const rlimit = /^worker_rlimit_nofile (\d+);/m.exec(main);
-    if (!connections || !rlimit) throw new Error(`the guide's command left nginx.conf without both limits:\n${main}`);
-    return { processes: 2, connections: Number(connections[1]), rlimitNofile: Number(rlimit[1]) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** deploy/brenalta.nft with the test's ports in place of 80 and 443. */
-export function rulesFor(http: number, https: number): string {
-  const rules = readFileSync(join(ROOT, 'deploy/brenalta.nft'), 'utf8');
-  const ports = /tcp dport \{ 80, 443 \}/g;
-  if (!ports.test(rules)) throw new Error('deploy/brenalta.nft bounds no connections to ports 80 and 443: the test\'s places need updating');
-  return rules.replace(ports, `tcp dport { ${http}, ${https} }`);
-}
 
 describe.skipIf(!ready)('ports for a test', () => {
   it('hands out different ports even where the system has only two to give', async () => {
@@ -106,9 +70,10 @@ describe.skipIf(!ready)('the front on a host of its own', () => {
     // The kernel held the one address to its bound; the rest were refused.
     expect(counts.openAtMost).toBeLessThanOrEqual(256);
     expect(counts.refused).toBeGreaterThan(0);
-    for (const [i, h] of beside.entries()) {
+    // Every request the honest clients tried is answered, beside the attack as alone.
+    for (const h of [...alone, ...beside]) {
       expect(h.errorSamples).toEqual([]);
-      expect(h.requests).toBeGreaterThanOrEqual(0.99 * alone[i]!.requests);
+      expect(h.requests).toBe(h.tried);
     }
   }, 90_000);
 });
