@@ -193,7 +193,9 @@ describe.skipIf(!haveNginx)('what the nginx front writes', () => {
       const code = await ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=DEMO4567`, { from: '127.9.4.1' });
       const token = code.body.split('%%')[1]!;
       // A flood refused by the pace: some 60,000 requests for a customer's page.
+      const floodStarted = performance.now();
       const flood = await pipelined(front.https, '127.9.4.2', `${SERVER_PATH}leesaldo.php?codigo=${token}`, 60);
+      const floodSeconds = (performance.now() - floodStarted) / 1000;
       const refused = flood['429'] ?? 0;
       expect(refused).toBeGreaterThan(50_000);
       // A code sent to the plain-HTTP port, and requests while the Node server is not there.
@@ -216,7 +218,7 @@ describe.skipIf(!haveNginx)('what the nginx front writes', () => {
       expect(lines.length).toBeGreaterThan(0);
       expect(lines.length).toBeLessThan(refused / 1000);
       for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\S+ 429 limit_req=REJECTED limit_conn=$/);
-      console.log(`nginx's files after ${refused} refusals and 20 requests without Node: ${written.map((p) => `${p.slice(front.dir.length + 1)} ${statSync(p).size} B`).join(', ')}`);
+      console.log(`nginx's files after ${refused} refusals in ${floodSeconds.toFixed(2)} s (${lines.length} lines counting them) and 20 requests without Node: ${written.map((p) => `${p.slice(front.dir.length + 1)} ${statSync(p).size} B`).join(', ')}`);
     } finally {
       await front.stop();
     }
