@@ -206,8 +206,10 @@ export async function startNginx(upstream: string, options: NginxOptions = {}): 
   const acmeRoot = join(dir, 'acme');
   mkdirSync(join(acmeRoot, '.well-known/acme-challenge'), { recursive: true });
   const { cert, key } = throwawayCertificate(dir);
-  const [https, http] = options.netns ? [options.https ?? 8443, 8080] : await freePorts(2);
-  const ports = { https: options.https ?? https!, http: http! };
+  // A namespace's ports are its own; here the plain port is never the HTTPS one, given or not.
+  const taken = options.netns ? [8443, 8080] : await freePorts(3);
+  const https = options.https ?? taken[0]!;
+  const ports = { https, http: taken.slice(options.https === undefined ? 1 : 0).find((p) => p !== https)! };
   writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, logs: dir, cert, key, acmeRoot, ipv6: options.netns !== undefined }));
   const workers = options.workers ?? { processes: 'auto', connections: 16000, rlimitNofile: 40000 };
   // The main file Debian's nginx.conf would be, reduced to what a test needs;
