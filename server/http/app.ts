@@ -34,10 +34,10 @@ export const FAILURE_WINDOW_MS = 3_600_000;
 
 /**
  * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
- * of proxies in front of it, or the addresses of those proxies. The client
- * is the address the nearest proxy that is not trusted itself reports.
+ * of proxies in front of it, the addresses of those proxies, or 'socket':
+ * the proxy that connects over the Unix socket the server listens on. The
+ * client is the address the nearest proxy that is not trusted itself reports.
  */
-/** false, a number of proxy hops, the proxies' addresses, or 'socket': every connection comes from the proxy, over a Unix socket. */
 export type TrustProxy = false | number | readonly string[] | 'socket';
 
 export interface ServerOptions {
