@@ -65,6 +65,14 @@ describe('the guide, as the firm follows it', () => {
     expect([stop >= 0, take > stop, start > take]).toEqual([true, true, true]);
   });
 
+  const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
+  it.skipIf(!analyze)('ships units that systemd-analyze verify takes', () => {
+    const units = readdirSync(join(ROOT, 'deploy')).filter((f) => /\.(service|timer)$/.test(f));
+    expect(units).toContain('brenalta-connlimit.service');
+    const run = spawnSync(analyze!, ['verify', '--man=no', ...units.map((u) => join(ROOT, 'deploy', u))], { encoding: 'utf8' });
+    expect([run.status, run.stderr.trim()]).toEqual([0, '']);
+  });
+
   it('installs the server with npm ci --omit=dev once it is built, and runs it with Node alone', () => {
     const step = steps.get(2) ?? [];
     const last = step[step.length - 1] ?? '';
