@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { StoreInputError, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
+import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, type FeedCommand } from './feed-commands';
 
 // The customer administration, apart from the process it runs in: the
 // command line of server/admin/admin.ts, and tests, call it the same way.
@@ -14,6 +15,7 @@ export const USAGE = `Usage:
   npm run admin -- list
   npm run admin -- backup <file>      (while the server runs)
   npm run admin -- restore <file>     (with the server stopped)
+${FEED_USAGE}
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
@@ -32,7 +34,8 @@ export type AdminCommand =
   | { command: 'remove-customer'; account: string }
   | { command: 'list' }
   | { command: 'backup'; file: string }
-  | { command: 'restore'; file: string };
+  | { command: 'restore'; file: string }
+  | { command: 'feed'; feed: FeedCommand };
 
 /** Where the security code comes from. */
 export type CodeSource = { given: string } | 'standard-input' | 'generate';
@@ -61,6 +64,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
         code: { type: 'string' },
         'generate-code': { type: 'boolean' },
         'new-token': { type: 'boolean' },
+        ...FEED_OPTIONS,
       },
     });
   } catch (err) {
@@ -71,6 +75,13 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (command === 'backup' || command === 'restore') {
     if (positionals.length !== 2 || positionals[1] === '') throw new StoreInputError(`${command} takes one file name.\n${USAGE}`);
     return { command, file: positionals[1]! };
+  }
+  if ((FEED_COMMANDS as readonly string[]).includes(command ?? '')) {
+    try {
+      return { command: 'feed', feed: parseFeedCommand(command as (typeof FEED_COMMANDS)[number], values, positionals) };
+    } catch (err) {
+      throw err instanceof StoreInputError ? new StoreInputError(`${err.message}\n${USAGE}`) : err;
+    }
   }
   if (command === undefined || positionals.length > 1) throw new StoreInputError(USAGE);
   if (values['generate-code'] && values.code !== undefined) {

@@ -52,9 +52,9 @@ const FACTURAE_RECORDS = [
     amountCents: 6694,
     paidOn: null,
   },
-  { kind: 'delivery-line', delivery: 'A-7001', date: '2025-03-04', line: 1, article: 'Tomate pera', grams: 12500, priceCentsPerKg: 185, amountCents: 2313, invoice: 'F2025-0042', category: null, buyerNif: 'B12345674', account: null },
-  { kind: 'delivery-line', delivery: 'A-7001', date: '2025-03-04', line: 2, article: 'Pimiento rojo', grams: 350, priceCentsPerKg: 320, amountCents: 112, invoice: 'F2025-0042' },
-  { kind: 'delivery-line', delivery: 'A-7019', date: '2025-03-18', line: 1, article: 'Limón', grams: 20000, priceCentsPerKg: 183, amountCents: 3660, invoice: 'F2025-0042' },
+  { kind: 'delivery-line', delivery: 'A-7001', date: '2025-03-04', line: 1, article: 'Tomate pera Caja 5 kg', grams: 12500, priceCentsPerKg: 185, amountCents: 2313, invoice: 'F2025-0042', category: null, buyerNif: 'B12345674', account: null },
+  { kind: 'delivery-line', delivery: 'A-7001', date: '2025-03-04', line: 2, article: 'Pimiento rojo lamuyo Malla 1 kg', grams: 350, priceCentsPerKg: 320, amountCents: 112, invoice: 'F2025-0042' },
+  { kind: 'delivery-line', delivery: 'A-7019', date: '2025-03-18', line: 1, article: 'Limón Verna Bandeja 1 kg', grams: 20000, priceCentsPerKg: 183, amountCents: 3660, invoice: 'F2025-0042' },
 ];
 
 describe('Facturae 3.2.x', () => {
@@ -75,10 +75,10 @@ describe('Facturae 3.2.x', () => {
   });
 
   it('reads a Latin-1 file as its declaration says, and decodes character references', async () => {
-    const text = variant('facturae-3.2.2.xml', 'encoding="UTF-8"', 'encoding="ISO-8859-1"').replace('Pimiento rojo', 'Pimiento &#x00F1;ora');
+    const text = variant('facturae-3.2.2.xml', 'encoding="UTF-8"', 'encoding="ISO-8859-1"').replace('Pimiento rojo lamuyo', 'Pimiento &#x00F1;ora');
     const { records, errors } = await read(write(Buffer.from(text, 'latin1')));
     expect(errors).toEqual([]);
-    expect(records.map((r) => (r.kind === 'delivery-line' ? r.article : null))).toEqual([null, 'Tomate pera', 'Pimiento ñora', 'Limón']);
+    expect(records.map((r) => (r.kind === 'delivery-line' ? r.article : null))).toEqual([null, 'Tomate pera Caja 5 kg', 'Pimiento ñora Malla 1 kg', 'Limón Verna Bandeja 1 kg']);
   });
 
   it('rounds a price past the cent and a weight past the gram exactly, with no float', async () => {
@@ -110,7 +110,7 @@ describe('Facturae 3.2.x', () => {
     ['a due day', /<InstallmentDueDate>2025-05-30<\/InstallmentDueDate>/, '', 'Facturae/Invoices/Invoice/PaymentDetails/Installment/InstallmentDueDate'],
     ['DeliveryNoteNumber', /<DeliveryNoteNumber>A-7019<\/DeliveryNoteNumber>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/DeliveryNotesReferences/DeliveryNote/DeliveryNoteNumber'],
     ['DeliveryNoteDate', /<DeliveryNoteDate>2025-03-18<\/DeliveryNoteDate>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/DeliveryNotesReferences/DeliveryNote/DeliveryNoteDate'],
-    ['ItemDescription', /<ItemDescription>Limón<\/ItemDescription>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/ItemDescription'],
+    ['ItemDescription', /<ItemDescription>Limón Verna Bandeja 1 kg<\/ItemDescription>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/ItemDescription'],
     ['Quantity', /<Quantity>20<\/Quantity>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/Quantity'],
     ['UnitOfMeasure', /<UnitOfMeasure>03<\/UnitOfMeasure>\s*<UnitPriceWithoutTax>1.83/, '<UnitPriceWithoutTax>1.83', 'Facturae/Invoices/Invoice/Items/InvoiceLine/UnitOfMeasure'],
     ['UnitPriceWithoutTax', /<UnitPriceWithoutTax>1.830000<\/UnitPriceWithoutTax>/, '', 'Facturae/Invoices/Invoice/Items/InvoiceLine/UnitPriceWithoutTax'],
@@ -223,7 +223,7 @@ describe('hostile and broken files', () => {
   });
 
   it('keeps text inside comments and CDATA out of the checks', async () => {
-    const text = variant('facturae-3.2.2.xml', '<Invoices>', '<!-- AT&T <!DOCTYPE x> --><Invoices>').replace('<ItemDescription>Limón</ItemDescription>', '<ItemDescription><![CDATA[Limón & lima]]></ItemDescription>');
+    const text = variant('facturae-3.2.2.xml', '<Invoices>', '<!-- AT&T <!DOCTYPE x> --><Invoices>').replace('<ItemDescription>Limón Verna Bandeja 1 kg</ItemDescription>', '<ItemDescription><![CDATA[Limón & lima]]></ItemDescription>');
     const { records, errors } = await read(write(text));
     expect(errors).toEqual([]);
     expect(records[3]).toMatchObject({ article: 'Limón & lima' });
