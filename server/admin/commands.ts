@@ -3,6 +3,7 @@ import { StoreInputError, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
 import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, type FeedCommand } from './feed-commands';
+import { describeImport, importFeed } from '../feed/import';
 
 // The customer administration, apart from the process it runs in: the
 // command line of server/admin/admin.ts, and tests, call it the same way.
@@ -15,12 +16,16 @@ export const USAGE = `Usage:
   npm run admin -- list
   npm run admin -- backup <file>      (while the server runs)
   npm run admin -- restore <file>     (with the server stopped)
+  npm run admin -- import <file>... [--dry-run] [--replace <from> <to>] [--generate-codes <file>] [--encoding utf-8|windows-1252]
 ${FEED_USAGE}
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
 identified with it, and every PDF address made from it, is locked out until
 the code is entered again.
+import checks every row of every file and applies all or nothing; --replace
+makes the files the whole truth for the accounts they name between two days;
+--generate-codes writes a code for each new customer to a new file (0600).
 A code needs at least 8 characters of at least two kinds (small letters, capitals, digits, others).`;
 
 export const MIN_CODE_LENGTH = 8;
@@ -35,7 +40,15 @@ export type AdminCommand =
   | { command: 'list' }
   | { command: 'backup'; file: string }
   | { command: 'restore'; file: string }
-  | { command: 'feed'; feed: FeedCommand };
+  | { command: 'feed'; feed: FeedCommand }
+  | {
+      command: 'import';
+      files: string[];
+      dryRun: boolean;
+      replace?: { from: string; to: string };
+      generateCodes?: string;
+      encoding?: 'utf-8' | 'windows-1252';
+    };
 
 /** Where the security code comes from. */
 export type CodeSource = { given: string } | 'standard-input' | 'generate';
@@ -53,6 +66,7 @@ function required(value: string | undefined, name: string): string {
 
 /** Reads the command line; a mistake in it is a StoreInputError with the usage. */
 export function parseAdminArgs(argv: string[]): AdminCommand {
+  if (argv[0] === 'import') return parseImportArgs(argv.slice(1));
   let parsed;
   try {
     parsed = parseArgs({
@@ -109,6 +123,46 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     default:
       throw new StoreInputError(`Unknown command "${command}".\n${USAGE}`);
   }
+}
+
+function parseImportArgs(argv: string[]): AdminCommand {
+  // --replace takes two values, the first and the last day.
+  const args = [...argv];
+  let replace: { from: string; to: string } | undefined;
+  const at = args.indexOf('--replace');
+  if (at !== -1) {
+    const [from, to] = args.slice(at + 1, at + 3);
+    if (from === undefined || to === undefined || from.startsWith('--') || to.startsWith('--')) {
+      throw new StoreInputError(`--replace takes two days: the first and the last.\n${USAGE}`);
+    }
+    replace = { from, to };
+    args.splice(at, 3);
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { 'dry-run': { type: 'boolean' }, 'generate-codes': { type: 'string' }, encoding: { type: 'string' } },
+    });
+  } catch (err) {
+    throw new StoreInputError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length === 0) throw new StoreInputError(`import takes one or more files.\n${USAGE}`);
+  const encoding = values.encoding;
+  if (encoding !== undefined && encoding !== 'utf-8' && encoding !== 'windows-1252') {
+    throw new StoreInputError(`--encoding is utf-8 or windows-1252.\n${USAGE}`);
+  }
+  if (values['generate-codes'] === '') throw new StoreInputError(`--generate-codes takes a file name.\n${USAGE}`);
+  return {
+    command: 'import',
+    files: positionals,
+    dryRun: values['dry-run'] === true,
+    ...(replace ? { replace } : {}),
+    ...(values['generate-codes'] === undefined ? {} : { generateCodes: values['generate-codes'] }),
+    ...(encoding === undefined ? {} : { encoding }),
+  };
 }
 
 /**
@@ -173,5 +227,27 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       break;
     case 'restore':
       throw new Error('restore runs with the database closed (restoreDatabase).');
+    case 'import': {
+      const result = await importFeed(
+        store,
+        command.files.map((path) => ({ path, displayName: path })),
+        {
+          dryRun: command.dryRun,
+          replace: command.replace,
+          generateCodesFile: command.generateCodes,
+          encoding: command.encoding,
+          origin: 'command',
+        },
+      );
+      // The codes themselves are never printed: they are in the codes file only.
+      const lines = describeImport(result);
+      if (result.ok) {
+        for (const line of lines) io.print(line);
+      } else {
+        for (const line of lines.slice(0, -1)) io.print(line);
+        throw new StoreInputError(lines[lines.length - 1]!);
+      }
+      break;
+    }
   }
 }

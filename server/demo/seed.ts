@@ -1,5 +1,6 @@
-import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from '../reports/catalogue';
-import { nombreCategoria } from '../../src/catalogue/names';
+import { categoryName, FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from '../reports/catalogue';
+
+export { categoryName };
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from '../reports/dates';
 import { seededRandom } from '../../tools/seeded-random';
 import type { Store } from '../store/db';
@@ -53,14 +54,6 @@ function hashText(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
-}
-
-/** Display name of a category key: the app's own name, else the key's words. */
-export function categoryName(key: string): string {
-  const shipped = nombreCategoria(key);
-  if (shipped !== '') return shipped;
-  const words = key.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 // Prices in cents per kilo (or litre): first by words of the article's name,

@@ -179,7 +179,7 @@ describe('customer administration', () => {
     expect(store.wasRevoked(token)).toBe(true);
     expect(store.wasRevoked(store.findAccount('C1')!.token)).toBe(false);
     store.close();
-    expect(new Database(path).pragma('user_version', { simple: true })).toBe(3);
+    expect(new Database(path).pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('runs as a command that reads the code from standard input and never prints it', () => {
