@@ -29,7 +29,7 @@ async function main(argv: string[]): Promise<void> {
   const store = openStore({ path: databasePath, hashKey });
   try {
     const readCode = () => readCodeFrom(process.stdin, process.stderr);
-    await runAdmin(command, store, { readCode, print: (line) => console.log(line) });
+    await runAdmin(command, store, { readCode, print: (line) => console.log(line), dataDir: settings.dataDir });
   } finally {
     store.close();
   }

@@ -2,8 +2,9 @@ import { parseArgs } from 'node:util';
 import { StoreInputError, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
-import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, type FeedCommand } from './feed-commands';
-import { describeImport, importFeed } from '../feed/import';
+import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, runFeedCommand, type FeedCommand } from './feed-commands';
+import { applyFeed, describeImport, importFeed } from '../feed/import';
+import { inboxOwners, processInbox } from '../feed/inbox';
 
 // The customer administration, apart from the process it runs in: the
 // command line of server/admin/admin.ts, and tests, call it the same way.
@@ -57,7 +58,14 @@ export interface AdminIo {
   /** Reads the security code from standard input (on a terminal, without echo). */
   readCode(): Promise<string>;
   print(line: string): void;
+  /** The data folder, for the inbox. */
+  dataDir?: string;
+  /** The inbox's settings (tests set their own). */
+  inbox?: { owners?: number[]; settleMs?: number };
 }
+
+/** Seconds the inbox waits for the ERP's files to settle before a run takes them. */
+export const INBOX_SETTLE_MS = 10_000;
 
 function required(value: string | undefined, name: string): string {
   if (value === undefined) throw new StoreInputError(`--${name} is required.\n${USAGE}`);
@@ -249,5 +257,37 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       }
       break;
     }
+    case 'feed':
+      await runFeedCommand(command.feed, {
+        store,
+        print: io.print,
+        // Records made by a command take the import's checks and apply step, as a file's do.
+        apply: async (records) => {
+          const result = await applyFeed(store, { files: [`(${command.feed.command})`], items: records }, { origin: 'command' });
+          return { ok: result.ok, text: describeImport(result).join('\n') };
+        },
+        runInbox: () => runInbox(store, io),
+      });
+      break;
   }
+}
+
+async function runInbox(store: Store, io: AdminIo): Promise<{ ok: boolean; text: string }> {
+  if (io.dataDir === undefined) throw new Error('The inbox needs the data folder.');
+  const runs = await processInbox({
+    dataDir: io.dataDir,
+    owners: io.inbox?.owners ?? inboxOwners(process.env.BRENALTA_INBOX_OWNERS),
+    settleMs: io.inbox?.settleMs ?? INBOX_SETTLE_MS,
+    async importRun(files) {
+      const result = await importFeed(store, files, { origin: 'inbox' });
+      return { ok: result.ok, text: describeImport(result).join('\n') };
+    },
+    // A run refused before its import is recorded as a failed one, through the same apply step.
+    async recordRefused(files, errors) {
+      await applyFeed(store, { files, items: errors.map((message) => ({ error: { file: '(inbox)', line: 0, column: '', message } })) }, { origin: 'inbox' });
+    },
+  });
+  if (runs.length === 0) return { ok: true, text: 'The inbox holds no ready file.' };
+  const lines = runs.map((run) => `${run.ok ? 'Imported' : 'Failed'}: ${run.files.join(', ') || '(no file)'} -> ${run.folder}`);
+  return { ok: runs.every((run) => run.ok), text: lines.join('\n') };
 }

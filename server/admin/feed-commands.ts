@@ -260,6 +260,26 @@ function age(ms: number): string {
   return hours < 72 ? `${hours} h` : `${Math.floor(hours / 24)} days`;
 }
 
+/** What a run's stored summary says, in one line: the records added and changed, or its first error. */
+function describeSummary(summary: string): string | null {
+  let parsed: { kinds?: Record<string, { added: number; changed: number; removed: number }>; errors?: number; first?: { file: string; line: number; column: string; message: string; value?: string } };
+  try {
+    parsed = JSON.parse(summary) as typeof parsed;
+  } catch {
+    return summary.split('\n').find((line) => line.trim() !== '') ?? null;
+  }
+  if (parsed.kinds) {
+    const sum = (field: 'added' | 'changed' | 'removed') => Object.values(parsed.kinds!).reduce((total, kind) => total + (kind[field] ?? 0), 0);
+    return `${sum('added')} added, ${sum('changed')} changed, ${sum('removed')} removed.`;
+  }
+  if (parsed.errors !== undefined) {
+    const e = parsed.first;
+    const first = e ? `; the first: ${e.file}:${e.line}: ${e.column ? `${e.column}: ` : ''}${e.message}${e.value === undefined ? '' : ` (${e.value})`}` : '';
+    return `${parsed.errors} error${parsed.errors === 1 ? '' : 's'}${first}.`;
+  }
+  return null;
+}
+
 const ORIGINS: Record<string, string> = { command: 'by command', inbox: 'from the inbox', demo: 'of the demo data' };
 
 /** Prints the last import and the last good one; a StoreInputError (exit 1) when the last good one is older than maxAgeMs, or there is none. */
@@ -269,8 +289,8 @@ export function feedStatus(store: Store, maxAgeMs: number, now: Date, print: (li
   if (!last) throw new StoreInputError('No import has run yet.');
   const line = (row: RunRow) => `${row.finished} ${ORIGINS[row.origin] ?? row.origin}, ${age(now.getTime() - timeOf(row.finished))} ago`;
   print(`Last import: ${line(last)}: ${last.ok ? 'applied' : 'failed, nothing applied'}.`);
-  const firstLine = last.summary.split('\n').find((l) => l.trim() !== '');
-  if (firstLine) print(`  ${firstLine}`);
+  const said = describeSummary(last.summary);
+  if (said) print(`  ${said}`);
   if (!good) throw new StoreInputError('No import has been applied yet.');
   if (good.id !== last.id) print(`Last good import: ${line(good)}.`);
   const old = now.getTime() - timeOf(good.finished);

@@ -38,7 +38,7 @@ export interface InboxOptions {
   /** Imports the run's files together (all or nothing). */
   importRun(files: { path: string; displayName: string }[]): Promise<RunOutcome>;
   /** Records a run refused before any import, so the feed's status tells it. */
-  recordRefused?(files: string[], errors: string[]): void;
+  recordRefused?(files: string[], errors: string[]): Promise<void> | void;
   /** Files changed less than this long ago are given time to settle (the ERP may be renaming several); 0 in tests. */
   settleMs?: number;
   now?: () => Date;
@@ -210,7 +210,7 @@ async function oneRun(options: InboxOptions, names: string[]): Promise<InboxRun>
   let outcome: RunOutcome;
   if (refused.length > 0) {
     outcome = { ok: false, text: `${refused.join('\n')}\nNothing of this run was imported.` };
-    options.recordRefused?.(moved, refused);
+    await options.recordRefused?.(moved, refused);
   } else if (moved.length === 0) {
     outcome = { ok: true, text: 'No files.' };
   } else {

@@ -147,7 +147,7 @@ describe('inbox refusals', () => {
   it('refuses a file owned by a user it does not expect, and tells the refusal to the feed status', async () => {
     put('a.csv');
     const recorded: [string[], string[]][] = [];
-    await processInbox(options({ owners: [me + 1], recordRefused: (files, errors) => recorded.push([files, errors]) }));
+    await processInbox(options({ owners: [me + 1], recordRefused: (files, errors) => void recorded.push([files, errors]) }));
     expect(calls).toEqual([]);
     expect(recorded).toEqual([[['a.csv'], [`a.csv: is owned by user ${me}, not by the service or the ERP's account`]]]);
   });
