@@ -300,15 +300,16 @@ class Run {
 
   /** The category key of a line: the catalogue's key or its display name. */
   private category(r: Extract<FeedRecord, { kind: 'delivery-line' }>): string | null {
+    let key: string | undefined;
     if (r.category === null) {
-      const known = this.articles.get(nameKey(r.article));
-      if (known) return known[0]!.category;
-      this.fail(r.source, 'categoria', 'the article is not in the catalogue, so its category must be given', r.article);
-      return null;
-    }
-    const key = this.categories.get(columnKey(r.category));
+      key = this.articles.get(nameKey(r.article))?.[0]!.category;
+      if (key === undefined) {
+        this.fail(r.source, 'categoria', 'the article is not in the catalogue, so its category must be given', r.article);
+        return null;
+      }
+    } else key = this.categories.get(columnKey(r.category));
     if (key === undefined) {
-      this.fail(r.source, 'categoria', "is neither a category key of the catalogue nor a category's name", r.category);
+      this.fail(r.source, 'categoria', "is neither a category key of the catalogue nor a category's name", r.category ?? undefined);
       return null;
     }
     if (!this.categoriesStored.has(key)) {
