@@ -13,6 +13,7 @@ import { loadOrCreateHashKey } from '../store/secrets';
 //   npm run admin -- list
 //   npm run admin -- backup FILE     (a consistent copy while the server runs)
 //   npm run admin -- restore FILE    (puts a backup in place, the server stopped)
+//   npm run admin -- announce | announcements | withdraw | award | feed-status | inbox   (feed-commands.ts)
 // Without --code (or with --code -) the code is read from standard input, so
 // it need not stand in the shell's history. Codes are stored hashed only.
 
