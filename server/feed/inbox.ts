@@ -174,6 +174,7 @@ export async function processInbox(options: InboxOptions): Promise<InboxRun[]> {
   if (!unlock) return [];
   const runs: InboxRun[] = [];
   try {
+    await putAwayInterrupted(dataDir);
     for (;;) {
       await settle(inbox, options);
       const names = await readyNames(inbox);
@@ -184,6 +185,25 @@ export async function processInbox(options: InboxOptions): Promise<InboxRun[]> {
     await unlock();
   }
   return runs;
+}
+
+/**
+ * A run whose process stopped (a crash, a power cut) before its files were
+ * put away leaves them in its work folder: they go to failed/ with a note.
+ * Its import was applied whole or not at all, as feed-status tells; the
+ * files can be put back into the inbox, since importing them again changes
+ * nothing that is there already.
+ */
+async function putAwayInterrupted(dataDir: string): Promise<void> {
+  for (const name of await readdir(join(dataDir, WORK))) {
+    const work = join(dataDir, WORK, name);
+    const files = await readdir(work);
+    let report = 'errors.txt';
+    while (files.includes(report)) report = `run-${report}`;
+    const note = 'This run stopped before its files were put away. Its import was applied whole or not at all: feed-status tells which.\nTo import these files again, put them back into the inbox (what is there already stays unchanged).\n';
+    await writeFile(join(work, report), note, { mode: 0o600, flag: 'wx' });
+    await rename(work, join(dataDir, FAILED, existsSync(join(dataDir, FAILED, name)) ? `${name}-interrupted` : name));
+  }
 }
 
 async function oneRun(options: InboxOptions, names: string[]): Promise<InboxRun> {

@@ -17,7 +17,7 @@ import { pdfText } from './server-pdf-text';
 
 const KEY = 'einvoice-hash-key-0123456789';
 const FIXTURES = join(__dirname, '../fixtures/einvoice');
-const NOW = new Date('2025-06-02T10:00:00Z');
+const NOW = Date.parse('2025-06-02T10:00:00Z');
 const dir = mkdtempSync(join(tmpdir(), 'einvoice-reports-'));
 const customers = join(dir, 'clientes.csv');
 writeFileSync(customers, 'cuenta;nombre;nif\r\nC0123;Bar Sol & Sombra;B12345674\r\n');

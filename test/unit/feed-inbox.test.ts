@@ -100,6 +100,17 @@ describe('inbox runs', () => {
     expect(existsSync(join(dataDir, 'inbox.lock'))).toBe(false);
   });
 
+  it('puts away the files of a run whose process stopped half-way, to failed/ with a note', async () => {
+    mkdirSync(join(dataDir, 'inbox-work', '20250629-031500'), { recursive: true });
+    writeFileSync(join(dataDir, 'inbox-work', '20250629-031500', 'a.csv'), 'x');
+    put('b.csv');
+    await processInbox(options());
+    expect(list('failed', '20250629-031500')).toEqual(['a.csv', 'errors.txt']);
+    expect(readFileSync(join(dataDir, 'failed', '20250629-031500', 'errors.txt'), 'utf8')).toMatch(/stopped before its files were put away/);
+    expect(list('inbox-work')).toEqual([]);
+    expect(calls).toEqual([['b.csv']]);
+  });
+
   it('waits for files renamed a moment ago to settle', async () => {
     put('a.csv');
     const slept: number[] = [];
