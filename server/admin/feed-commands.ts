@@ -254,6 +254,7 @@ function timeOf(text: string): number {
 }
 
 function age(ms: number): string {
+  if (ms < 120_000) return `${Math.max(0, Math.floor(ms / 1000))} s`;
   const minutes = Math.floor(ms / 60_000);
   if (minutes < 120) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);

@@ -169,9 +169,9 @@ describe('feed-status', () => {
     expect((await importFeed(store, [{ path: file('bad.csv', 'cuenta;nombre\r\nC 1;x\r\n') }])).ok).toBe(false);
     const { ok, lines } = status(new Date(good.getTime() + 60_000));
     expect(ok).toBe(true);
-    expect(lines[0]).toMatch(/by command, \d+ min ago: failed, nothing applied\.$/);
+    expect(lines[0]).toMatch(/by command, \d+ s ago: failed, nothing applied\.$/);
     expect(lines[1]).toMatch(/^ {2}1 error; the first: bad\.csv:2: /);
-    expect(lines[2]).toBe(`Last good import: ${good.toISOString()} by command, 1 min ago.`);
+    expect(lines[2]).toBe(`Last good import: ${good.toISOString()} by command, 60 s ago.`);
   });
 
   it('fails when no import ran, or none was applied', async () => {

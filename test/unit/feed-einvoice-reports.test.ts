@@ -147,9 +147,9 @@ describe('e-invoices through the inbox', () => {
 
       printed.length = 0;
       await run('feed-status');
-      expect(printed[0]).toMatch(/^Last import: \S+ from the inbox, 0 min ago: failed, nothing applied\.$/);
+      expect(printed[0]).toMatch(/^Last import: \S+ from the inbox, \d+ s ago: failed, nothing applied\.$/);
       expect(printed[1]).toMatch(/^ {2}1 error; the first: 04-facturae\.xml:2: the file holds a DOCTYPE declaration/);
-      expect(printed[2]).toMatch(/^Last good import: \S+ from the inbox, 0 min ago\.$/);
+      expect(printed[2]).toMatch(/^Last good import: \S+ from the inbox, \d+ s ago\.$/);
     } finally {
       onDisk.close();
       rmSync(dataDir, { recursive: true, force: true });
