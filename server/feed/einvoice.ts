@@ -101,7 +101,7 @@ function readFacturae(doc: XmlDocument, file: string): Item[] {
       return lastDay(instalments.map((instalment) => instalment.needDate('InstallmentDueDate')));
     });
     if (number !== undefined && date !== undefined && amountCents !== undefined && due !== undefined) {
-      const record: InvoiceRecord = { kind: 'invoice', number, account, buyerNif, date, due, amountCents, paidOn: null, source };
+      const record: InvoiceRecord = { kind: 'invoice', number, account, buyerNif, date, due, amountCents, paidOn: null, paymentUnknown: true, source };
       records.push(record);
     }
     const lines = c.take(() => invoice.need('Items').all('InvoiceLine')) ?? [];
@@ -192,7 +192,7 @@ function readUbl(doc: XmlDocument, file: string): Item[] {
   const due = lastDay(days);
   if (days.length === 0 && !c.failed) c.error(new XmlInputError('Invoice/DueDate', 'is missing: neither the invoice nor its payment terms give a due day', root.line()));
   if (c.failed || number === undefined || date === undefined || amountCents === undefined || due === undefined) return c.items;
-  const record: InvoiceRecord = { kind: 'invoice', number, account, buyerNif, date, due, amountCents, paidOn: null, source: { file, line: root.line() } };
+  const record: InvoiceRecord = { kind: 'invoice', number, account, buyerNif, date, due, amountCents, paidOn: null, paymentUnknown: true, source: { file, line: root.line() } };
   return [record, ...c.items];
 }
 

@@ -400,6 +400,7 @@ class Run {
     if (!this.once(this.invoicesSeen, r.number, source, 'factura', 'the invoice')) return;
     this.named.get('invoices')!.add(account);
     const old = this.s.invoice.get(r.number) as { account: string; date: string; due: string; amount: number; paid: string | null } | undefined;
+    if (old && r.paymentUnknown) r = { ...r, paidOn: old.paid };
     if (!old) {
       this.s.addInvoice.run(r.number, account, r.date, r.due, r.amountCents, r.paidOn);
       this.count('invoices', 'added', account);

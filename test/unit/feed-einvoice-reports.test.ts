@@ -118,6 +118,22 @@ describe('e-invoices in the reports', () => {
   });
 });
 
+describe('an e-invoice sent again after its payment', () => {
+  it('keeps the payment: an e-invoice does not say whether it is paid', async () => {
+    const paid = join(dir, 'cobros.csv');
+    writeFileSync(paid, 'factura;cuenta;fecha;vencimiento;importe;cobrada\r\nF2025-0042;C0123;31/03/2025;30/05/2025;66,94;15/05/2025\r\n');
+    expect((await importFeed(store, [{ path: paid }], { today: '2025-06-01' })).ok).toBe(true);
+    const again = describeImport(await importFeed(store, [files[1]!], { today: '2025-06-01' }));
+    expect(again).toContain('Invoices: 0 added, 0 changed, 1 unchanged, 0 removed; 0 customers touched.');
+    expect(cells(await page('leesaldo.php'))).toEqual([
+      'Factura | Fecha | Vencimiento | Importe',
+      'F2025-0057 | 30/04/2025 | 30/05/2025 (vencida) | 129,36 €',
+      'Saldo pendiente | 129,36 €',
+      'De ello, vencido | 129,36 €',
+    ]);
+  });
+});
+
 describe('e-invoices through the inbox', () => {
   it('imports good files to done/, refuses a hostile one to failed/ with nothing applied, and feed-status tells both', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'einvoice-inbox-'));

@@ -157,6 +157,7 @@ describe('UBL 2.1', () => {
         due: '2025-05-30',
         amountCents: 12936,
         paidOn: null,
+        paymentUnknown: true,
         source: { file: 'ubl.xml', line: 2 },
       },
     ]);
