@@ -6,6 +6,7 @@ import { StoreInputError, validateAccount, validateField, type Store } from '../
 import { generateCode, newToken } from '../store/secrets';
 import { columnKey, type CsvEncoding } from './csv';
 import { readerFor, SNIFF_BYTES } from './readers';
+import { normaliseNif } from './einvoice-xml';
 import type { FeedError, FeedRecord, FeedWarning, Source } from './records';
 import { parseDay } from './values';
 
@@ -266,7 +267,8 @@ class Run {
       return;
     }
     if (r.since !== null && !this.dated(source, 'alta', r.since)) return;
-    const nif = r.nif === null ? null : r.nif.toUpperCase().replace(/[\s.-]/g, '');
+    // As e-invoices name the buyer: capitals, no blanks, dots or dashes, no "ES" in front of a Spanish number.
+    const nif = r.nif === null ? null : normaliseNif(r.nif);
     if (nif !== null && !/^[A-Z0-9]{5,20}$/.test(nif)) {
       this.fail(source, 'nif', 'is not a tax number (letters and digits)', r.nif!);
       return;

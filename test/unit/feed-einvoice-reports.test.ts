@@ -118,6 +118,21 @@ describe('e-invoices in the reports', () => {
   });
 });
 
+describe('the buyer by tax number', () => {
+  it.each(['B12345674', 'ESB12345674', 'es b-1234567.4'])('finds the customer whose file writes it %j', async (written) => {
+    const own = openStore({ path: ':memory:', hashKey: KEY });
+    try {
+      const csv = join(dir, 'nif.csv');
+      writeFileSync(csv, `cuenta;nombre;nif\r\nC0777;Bar Norte;${written}\r\n`);
+      const result = await importFeed(own, [{ path: csv }, files[1]!], { today: '2025-06-01' });
+      expect(result.errors).toEqual([]);
+      expect(own.db.prepare('SELECT account FROM invoices').all()).toEqual([{ account: 'C0777' }]);
+    } finally {
+      own.close();
+    }
+  });
+});
+
 describe('an e-invoice sent again after its payment', () => {
   it('keeps the payment: an e-invoice does not say whether it is paid', async () => {
     const paid = join(dir, 'cobros.csv');
