@@ -158,7 +158,9 @@ function parseProblem(err: unknown, fallbackLine: number): CsvError {
     const line = typeof (err as { lines?: number }).lines === 'number' ? (err as unknown as { lines: number }).lines : fallbackLine;
     switch (err.code) {
       case 'CSV_QUOTE_NOT_CLOSED':
-        return new CsvError(line, 'a quoted field is not closed (unbalanced quotes).');
+        // Told at the end of the file: the row it opened in is the one after the last read.
+        return new CsvError(fallbackLine + 1, 'a quoted field is not closed (unbalanced quotes).');
+      case 'INVALID_OPENING_QUOTE' as ParseError['code']:
       case 'CSV_INVALID_CLOSING_QUOTE':
       case 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE':
         return new CsvError(line, 'a quote inside a field that is not quoted as a whole (unbalanced quotes; write "" for a quote).');
