@@ -133,6 +133,26 @@ describe('the buyer by tax number', () => {
   });
 });
 
+describe('e-invoices through the import’s checks', () => {
+  const facturae = join(FIXTURES, 'facturae-3.2.2.xml');
+  it.each([
+    ['dated after tomorrow', [customers, facturae], '2025-03-01', /^facturae-3\.2\.2\.xml:53: fecha: .*\(2025-03-31\)$/m],
+    ['for a buyer no customer has', [facturae], '2025-06-01', /^facturae-3\.2\.2\.xml:53: nif: no customer has this tax number.*\(B12345674\)$/m],
+    ['twice in one run', [customers, facturae, facturae], '2025-06-01', /^facturae-3\.2\.2\.xml:53: factura: .*/m],
+  ])('refuses an invoice %s, by file and line, changing nothing', async (_what, paths, today, message) => {
+    const own = openStore({ path: ':memory:', hashKey: KEY });
+    try {
+      const result = await importFeed(own, paths.map((path) => ({ path })), { today });
+      expect(result.ok).toBe(false);
+      expect(describeImport(result).join('\n')).toMatch(message);
+      expect(own.db.prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+      expect(own.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+    } finally {
+      own.close();
+    }
+  });
+});
+
 describe('an e-invoice sent again after its payment', () => {
   it('keeps the payment: an e-invoice does not say whether it is paid', async () => {
     const paid = join(dir, 'cobros.csv');
