@@ -12,6 +12,12 @@ import { dayFromYmd, isoDay } from '../reports/dates';
 
 /** An e-invoice holds a few invoices; a file past this size is refused unread. */
 export const MAX_XML_BYTES = 32 * 1024 * 1024;
+/**
+ * Elements in one file at most (a Facturae line has about thirty): the parsed
+ * tree takes a few hundred bytes an element, so memory stays bounded however
+ * small the elements are.
+ */
+export const MAX_XML_ELEMENTS = 300_000;
 
 /** A problem with the file, told by the element it is about. */
 export class XmlInputError extends Error {
@@ -146,6 +152,12 @@ export async function loadXml(path: string): Promise<XmlDocument> {
   const markup = /<!(DOCTYPE|ENTITY)/i.exec(scan);
   if (markup) {
     throw new XmlInputError('', `the file holds a ${markup[1]!.toUpperCase()} declaration; e-invoices need none and it is refused (entities are not expanded)`, lineAt(starts, markup.index));
+  }
+  let elements = 0;
+  for (const tag = /<[A-Za-z_:]/g; tag.exec(scan) !== null; ) {
+    if (++elements > MAX_XML_ELEMENTS) {
+      throw new XmlInputError('', `the file has more than ${MAX_XML_ELEMENTS} elements; an e-invoice is read up to that`, lineAt(starts, tag.lastIndex));
+    }
   }
   let valid: ReturnType<typeof XMLValidator.validate>;
   try {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { einvoiceReader, invoiceNumber } from '../../server/feed/einvoice';
-import { MAX_XML_BYTES, normaliseNif } from '../../server/feed/einvoice-xml';
+import { MAX_XML_BYTES, MAX_XML_ELEMENTS, normaliseNif } from '../../server/feed/einvoice-xml';
 import type { FeedError, FeedRecord, FeedWarning } from '../../server/feed/records';
 
 // The e-invoice reader on small files written from the public schemas
@@ -228,6 +228,16 @@ describe('hostile and broken files', () => {
     const { records, errors } = await read(write(text));
     expect(errors).toEqual([]);
     expect(records[3]).toMatchObject({ article: 'Limón & lima' });
+  });
+
+  it(`refuses a file of more than ${MAX_XML_ELEMENTS} elements before it is parsed`, async () => {
+    const { errors } = await read(write(`<Facturae>${'<x/>'.repeat(MAX_XML_ELEMENTS)}</Facturae>`));
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringContaining(`more than ${MAX_XML_ELEMENTS} elements`) })]);
+  });
+
+  it('refuses elements nested past the parser’s depth', async () => {
+    const { errors } = await read(write(`<Facturae>${'<a>'.repeat(20_000)}${'</a>'.repeat(20_000)}</Facturae>`));
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/cannot be read|not well formed/) })]);
   });
 
   it(`refuses a file past ${MAX_XML_BYTES} bytes unread`, async () => {
