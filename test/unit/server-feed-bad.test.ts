@@ -152,7 +152,7 @@ describe('bad input is refused with its place and changes nothing', () => {
   });
 
   it('a field of 10 MB', async () => {
-    expect(await refused({ 'c.csv': `cuenta;nombre\nC1;${'x'.repeat(10 * 1024 * 1024)}\n` })).toEqual(['c.csv:2: a field is too long.']);
+    expect(await refused({ 'c.csv': `cuenta;nombre\nC1;${'x'.repeat(10 * 1024 * 1024)}\n` })).toEqual(['c.csv:2: a field (or its row) is too long.']);
   });
 
   it('a file of 2 GB is refused by its size, before it is read', async () => {
