@@ -93,7 +93,7 @@ interface Note {
   invoice: string | null;
   source: Source;
   existed: boolean;
-  /** Lines given in this run, and where. */
+  /** Lines given in this run, and where (for a note that was there before the run). */
   lines: Map<number, number>;
 }
 
@@ -378,15 +378,27 @@ class Run {
       this.fail(source, what, `differs from the same delivery note's line at ${where(note.source)}`, r.delivery);
       return;
     }
+    const twice = (first?: number) =>
+      this.fail(source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run${first === undefined ? '' : ` (first at ${source.file === note.source.file ? `line ${first}` : 'another file'})`}`, String(r.line));
+    if (!note.existed) {
+      // A new note's lines are all of this run: the table's key tells a line given twice.
+      try {
+        this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
+      } catch (err) {
+        if (dbCode(err) !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+        twice();
+        return;
+      }
+      this.count('delivery-lines', 'added', account);
+      return;
+    }
     const first = note.lines.get(r.line);
     if (first !== undefined) {
-      this.fail(source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run (first at ${source.file === note.source.file ? `line ${first}` : 'another file'})`, String(r.line));
+      twice(first);
       return;
     }
     note.lines.set(r.line, source.line);
-    const old = note.existed
-      ? (this.s.line.get(note.id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined)
-      : undefined;
+    const old = this.s.line.get(note.id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined;
     if (!old) {
       this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
       this.count('delivery-lines', 'added', account);
