@@ -121,7 +121,7 @@ class Run {
   private readonly categories = new Map<string, string>();
   /** Category texts as written, once resolved to their key. */
   private readonly categoryNames = new Map<string, string>();
-  private readonly images = new Map<string, string | null>();
+  private readonly images = new Map<string, Map<string, string | null>>();
   private readonly categoriesStored = new Set<string>();
   private readonly articles = new Map<string, CatalogueArticle[]>();
   private readonly latest: string;
@@ -325,14 +325,20 @@ class Run {
 
   /** The picture of an article of the catalogue (of its category first), by its name as a person reads it. */
   private imageOf(article: string, category: string): string | null {
-    const memo = `${category}\u0000${article}`;
-    const known = this.images.get(memo);
+    let byName = this.images.get(category);
+    if (byName === undefined) this.images.set(category, (byName = new Map()));
+    const known = byName.get(article);
     if (known !== undefined) return known;
     const matches = this.articles.get(nameKey(article));
     const image = (matches?.find((a) => a.category === category) ?? matches?.[0])?.image ?? null;
-    if (this.images.size > 50_000) this.images.clear();
-    this.images.set(memo, image);
+    if (byName.size > 20_000) byName.clear();
+    byName.set(article, image);
     return image;
+  }
+
+  private lineTwice(r: Extract<FeedRecord, { kind: 'delivery-line' }>, note: Note, first?: number): void {
+    const at = first === undefined ? '' : ` (first at ${r.source.file === note.source.file ? `line ${first}` : 'another file'})`;
+    this.fail(r.source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run${at}`, String(r.line));
   }
 
   private deliveryLine(r: Extract<FeedRecord, { kind: 'delivery-line' }>): void {
@@ -378,15 +384,13 @@ class Run {
       this.fail(source, what, `differs from the same delivery note's line at ${where(note.source)}`, r.delivery);
       return;
     }
-    const twice = (first?: number) =>
-      this.fail(source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run${first === undefined ? '' : ` (first at ${source.file === note.source.file ? `line ${first}` : 'another file'})`}`, String(r.line));
     if (!note.existed) {
       // A new note's lines are all of this run: the table's key tells a line given twice.
       try {
         this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
       } catch (err) {
         if (dbCode(err) !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
-        twice();
+        this.lineTwice(r, note);
         return;
       }
       this.count('delivery-lines', 'added', account);
@@ -394,7 +398,7 @@ class Run {
     }
     const first = note.lines.get(r.line);
     if (first !== undefined) {
-      twice(first);
+      this.lineTwice(r, note, first);
       return;
     }
     note.lines.set(r.line, source.line);
