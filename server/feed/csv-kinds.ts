@@ -54,7 +54,22 @@ export function kindOfHeader(header: string[]): { table: KindTable; index: Map<s
 const MONEY = 2;
 const GRAMS = 3;
 
-type Row = { get(column: string): string; has(column: string): boolean };
+/** One row's fields, found by column name. */
+class Row {
+  constructor(
+    readonly fields: string[],
+    private readonly index: Map<string, number>,
+  ) {}
+
+  get(column: string): string {
+    const i = this.index.get(column);
+    return i === undefined ? '' : (this.fields[i] ?? '');
+  }
+
+  has(column: string): boolean {
+    return this.index.has(column);
+  }
+}
 
 /** Makes one row's record; a thrown RowProblem names the column. */
 class RowProblem extends Error {
@@ -67,32 +82,57 @@ class RowProblem extends Error {
   }
 }
 
-function field(row: Row, column: string, read: (text: string) => string | number): string | number {
-  const text = row.get(column);
+// Days repeat from row to row: each text is read once (a bounded memo).
+const days = new Map<string, string>();
+function dayOf(row: Row, column: string): string {
+  const t = row.get(column);
+  const known = days.get(t);
+  if (known !== undefined) return known;
+  let iso: string;
   try {
-    return read(text);
+    iso = parseDay(t);
   } catch (err) {
-    throw new RowProblem(column, (err as Error).message, text);
+    throw new RowProblem(column, (err as Error).message, t);
+  }
+  if (days.size > 4096) days.clear();
+  days.set(t, iso);
+  return iso;
+}
+
+function scaled(row: Row, column: string, decimals: number, convention: NumberConvention): number {
+  const t = row.get(column);
+  try {
+    return parseScaled(t, decimals, convention);
+  } catch (err) {
+    throw new RowProblem(column, (err as Error).message, t);
   }
 }
 
-const text = (row: Row, column: string, max: number, multiline = false): string => {
+function lineNumber(row: Row, column: string): number {
+  const t = row.get(column);
+  try {
+    return parsePositiveInteger(t);
+  } catch (err) {
+    throw new RowProblem(column, (err as Error).message, t);
+  }
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL_BUT_BREAKS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function text(row: Row, column: string, max: number, multiline = false): string {
   const value = row.get(column).trim();
   if (value === '') throw new RowProblem(column, 'is empty');
-  if ([...value].length > max) throw new RowProblem(column, `is longer than ${max} characters`, `${value.slice(0, 40)}…`);
-  const control = multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
-  if (control.test(value)) throw new RowProblem(column, 'holds control characters', value.slice(0, 40));
+  if (value.length > max && [...value].length > max) throw new RowProblem(column, `is longer than ${max} characters`, `${value.slice(0, 40)}…`);
+  if ((multiline ? CONTROL_BUT_BREAKS : CONTROL).test(value)) throw new RowProblem(column, 'holds control characters', value.slice(0, 40));
   return multiline ? value.replace(/\r\n?/g, '\n') : value;
-};
+}
 const optionalText = (row: Row, column: string, max: number): string | null =>
   row.has(column) && row.get(column).trim() !== '' ? text(row, column, max) : null;
-const day = (row: Row, column: string) => field(row, column, parseDay) as string;
 const optionalDay = (row: Row, column: string): string | null =>
-  row.has(column) && row.get(column).trim() !== '' ? day(row, column) : null;
+  row.has(column) && row.get(column).trim() !== '' ? dayOf(row, column) : null;
 
 function readRow(kind: CsvKind, row: Row, convention: NumberConvention, source: Source): FeedRecord {
-  const scaled = (column: string, decimals: number) =>
-    field(row, column, (t) => parseScaled(t, decimals, convention)) as number;
   switch (kind) {
     case 'customers':
       return { kind: 'customer', account: text(row, 'cuenta', 64), name: text(row, 'nombre', 200), since: optionalDay(row, 'alta'), nif: optionalText(row, 'nif', 32), source };
@@ -102,13 +142,13 @@ function readRow(kind: CsvKind, row: Row, convention: NumberConvention, source: 
         delivery: text(row, 'albaran', 64),
         account: text(row, 'cuenta', 64),
         buyerNif: null,
-        date: day(row, 'fecha'),
-        line: field(row, 'linea', parsePositiveInteger) as number,
+        date: dayOf(row, 'fecha'),
+        line: lineNumber(row, 'linea'),
         article: text(row, 'articulo', 200),
         category: text(row, 'categoria', 100),
-        grams: scaled('kilos', GRAMS),
-        priceCentsPerKg: scaled('precio_kg', MONEY),
-        amountCents: scaled('importe', MONEY),
+        grams: scaled(row, 'kilos', GRAMS, convention),
+        priceCentsPerKg: scaled(row, 'precio_kg', MONEY, convention),
+        amountCents: scaled(row, 'importe', MONEY, convention),
         invoice: optionalText(row, 'factura', 64),
         source,
       };
@@ -118,20 +158,20 @@ function readRow(kind: CsvKind, row: Row, convention: NumberConvention, source: 
         number: text(row, 'factura', 64),
         account: text(row, 'cuenta', 64),
         buyerNif: null,
-        date: day(row, 'fecha'),
-        due: day(row, 'vencimiento'),
-        amountCents: scaled('importe', MONEY),
+        date: dayOf(row, 'fecha'),
+        due: dayOf(row, 'vencimiento'),
+        amountCents: scaled(row, 'importe', MONEY, convention),
         paidOn: optionalDay(row, 'cobrada'),
         source,
       };
     case 'achievements':
-      return { kind: 'achievement', account: text(row, 'cuenta', 64), date: day(row, 'fecha'), badge: text(row, 'insignia', 16), title: text(row, 'titulo', 200), detail: text(row, 'detalle', 1000), source };
+      return { kind: 'achievement', account: text(row, 'cuenta', 64), date: dayOf(row, 'fecha'), badge: text(row, 'insignia', 16), title: text(row, 'titulo', 200), detail: text(row, 'detalle', 1000), source };
     case 'announcements':
       return {
         kind: 'announcement',
         key: text(row, 'anuncio', 64),
         account: optionalText(row, 'cuenta', 64),
-        date: day(row, 'fecha'),
+        date: dayOf(row, 'fecha'),
         title: text(row, 'titulo', 200),
         text: text(row, 'texto', 20000, true),
         image: optionalText(row, 'imagen', 120),
@@ -175,16 +215,13 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
   const numbers = NUMBER_COLUMNS[kt.kind] ?? [];
   let rows = 0;
   try {
-    for await (const { line, fields } of table.rows) {
+    for await (const batch of table.batches) for (const { line, fields } of batch) {
       rows += 1;
       if (fields.length !== width) {
         yield fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`);
         continue;
       }
-      const row: Row = {
-        get: (column) => fields[index.get(column)!] ?? '',
-        has: (column) => index.has(column),
-      };
+      const row = new Row(fields, index);
       for (const column of numbers) {
         const mark = markShown(row.get(column));
         if (mark !== null) convention.learn(mark);

@@ -1,7 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
-import { parse, CsvError as ParseError } from 'csv-parse';
 
 // The firm's CSV exports, read as they come: `;`, `,` or tab between fields
 // (told by the header row), RFC 4180 quotes with separators, quotes and line
@@ -21,8 +20,10 @@ export interface CsvTable {
   encoding: CsvEncoding;
   delimiter: CsvDelimiter;
   header: string[];
-  /** The rows after the header; iterate once. Throws CsvError on a malformed row. */
+  /** The rows after the header; iterate once (this or `batches`). Throws CsvError on a malformed row. */
   rows: AsyncIterable<CsvRow>;
+  /** The same rows, as many at once as a piece of the file holds: for readers of large files. */
+  batches: AsyncIterable<CsvRow[]>;
 }
 
 export interface CsvOptions {
@@ -96,7 +97,7 @@ class Decode extends Transform {
     encoding: CsvEncoding,
     private readonly maxBytes: number,
   ) {
-    super({ readableObjectMode: false, decodeStrings: true });
+    super({ readableObjectMode: true, decodeStrings: true });
     this.decoder = new TextDecoder(encoding, { fatal: encoding === 'utf-8', ignoreBOM: false });
   }
 
@@ -152,25 +153,122 @@ async function firstLine(path: string, encoding: CsvEncoding): Promise<string> {
   }
 }
 
-function parseProblem(err: unknown, fallbackLine: number): CsvError {
-  if (err instanceof CsvError) return err;
-  if (err instanceof ParseError) {
-    const line = typeof (err as { lines?: number }).lines === 'number' ? (err as unknown as { lines: number }).lines : fallbackLine;
-    switch (err.code) {
-      case 'CSV_QUOTE_NOT_CLOSED':
-        // Told at the end of the file: the row it opened in is the one after the last read.
-        return new CsvError(fallbackLine + 1, 'a quoted field is not closed (unbalanced quotes).');
-      case 'INVALID_OPENING_QUOTE' as ParseError['code']:
-      case 'CSV_INVALID_CLOSING_QUOTE':
-      case 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE':
-        return new CsvError(line, 'a quote inside a field that is not quoted as a whole (unbalanced quotes; write "" for a quote).');
-      case 'CSV_MAX_RECORD_SIZE':
-        return new CsvError(line, 'a field is too long.');
-      default:
-        return new CsvError(line, err.message.replace(/^Invalid Record Length: /, ''));
-    }
+const TOO_LONG = 'a field (or its row) is too long.';
+const STRAY_QUOTE = 'a quote inside a field that is not quoted as a whole (unbalanced quotes; write "" for a quote).';
+
+/**
+ * RFC 4180 records out of text that comes in pieces: fields separated by the
+ * delimiter, records by CRLF, LF or CR, fields in double quotes holding
+ * delimiters, line breaks and doubled quotes. Empty lines are skipped. A
+ * record cut by the end of a piece is read again, whole, with the next.
+ */
+class Records {
+  private pending = '';
+  /** Line of the file where `pending` starts. */
+  private line = 1;
+  private readonly special: RegExp;
+
+  constructor(
+    private readonly delimiter: CsvDelimiter,
+    private readonly maxRecord: number,
+  ) {
+    this.special = new RegExp(`[${delimiter === '\t' ? '\\t' : delimiter}"\\r\\n]`, 'g');
   }
-  return new CsvError(fallbackLine, (err as Error)?.message ?? String(err));
+
+  /** The whole records of the text so far (all of it when `final`). */
+  take(text: string, final: boolean, out: CsvRow[]): void {
+    const buf = this.pending + text;
+    const len = buf.length;
+    const delim = this.delimiter;
+    const special = this.special;
+    let pos = 0;
+    let line = this.line;
+    // Where the record cut by the end of the text starts, to be read again with the next piece.
+    let keep = -1;
+    let keepLine = line;
+    records: while (pos < len) {
+      const c0 = buf.charCodeAt(pos);
+      if (c0 === 10 || c0 === 13) {
+        // An empty line.
+        if (c0 === 13 && pos + 1 === len && !final) {
+          keep = pos;
+          keepLine = line;
+          break;
+        }
+        pos += c0 === 13 && buf.charCodeAt(pos + 1) === 10 ? 2 : 1;
+        line += 1;
+        continue;
+      }
+      const start = pos;
+      const startLine = line;
+      keep = start;
+      keepLine = startLine;
+      const fields: string[] = [];
+      for (;;) {
+        if (pos - start > this.maxRecord) throw new CsvError(startLine, TOO_LONG);
+        let value: string;
+        if (buf.charCodeAt(pos) === 34) {
+          // A quoted field: up to the quote that is not doubled.
+          let from = pos + 1;
+          value = '';
+          for (;;) {
+            const q = buf.indexOf('"', from);
+            if (q === -1 || (q + 1 === len && !final)) {
+              if (final) throw new CsvError(startLine, 'a quoted field is not closed (unbalanced quotes).');
+              if (len - start > this.maxRecord) throw new CsvError(startLine, TOO_LONG);
+              break records;
+            }
+            value += buf.slice(from, q);
+            if (buf.charCodeAt(q + 1) === 34) {
+              value += '"';
+              from = q + 2;
+              continue;
+            }
+            pos = q + 1;
+            break;
+          }
+          for (let i = value.indexOf('\n'); i !== -1; i = value.indexOf('\n', i + 1)) line += 1;
+          for (let i = value.indexOf('\r'); i !== -1; i = value.indexOf('\r', i + 1)) if (value.charCodeAt(i + 1) !== 10) line += 1;
+          if (pos < len) {
+            const c = buf[pos];
+            if (c !== delim && c !== '\r' && c !== '\n') throw new CsvError(line, STRAY_QUOTE);
+          }
+        } else {
+          special.lastIndex = pos;
+          const m = special.exec(buf);
+          const end = m === null ? len : m.index;
+          if (m !== null && m[0] === '"') throw new CsvError(line, STRAY_QUOTE);
+          if (m === null && !final) {
+            if (len - start > this.maxRecord) throw new CsvError(startLine, TOO_LONG);
+            break records;
+          }
+          value = buf.slice(pos, end);
+          pos = end;
+        }
+        if (value.length > this.maxRecord) throw new CsvError(startLine, TOO_LONG);
+        fields.push(value);
+        if (pos >= len) {
+          if (!final) break records;
+          out.push({ line: startLine, fields });
+          break;
+        }
+        const c = buf.charCodeAt(pos);
+        if (c === 13 || c === 10) {
+          if (c === 13 && pos + 1 === len && !final) break records;
+          pos += c === 13 && buf.charCodeAt(pos + 1) === 10 ? 2 : 1;
+          line += 1;
+          out.push({ line: startLine, fields });
+          break;
+        }
+        // The delimiter: another field follows (an empty one at the end of the text).
+        pos += 1;
+        if (pos === len && !final) break records;
+      }
+      keep = -1;
+    }
+    this.pending = keep === -1 ? '' : buf.slice(keep);
+    this.line = keep === -1 ? line : keepLine;
+  }
 }
 
 /**
@@ -196,49 +294,43 @@ export async function openCsv(path: string, options: CsvOptions = {}): Promise<C
   if (head.trim() === '') throw new CsvError(1, 'the first line is empty: it should be the header with the column names.');
   const delimiter = findDelimiter(head);
 
-  const parser = parse({
-    delimiter,
-    bom: true,
-    relax_column_count: true,
-    skip_empty_lines: true,
-    max_record_size: maxField,
-    info: true,
-  });
   const source = createReadStream(path, { highWaterMark: 1 << 20 });
   const decode = new Decode(encoding, maxBytes);
   source.on('error', (err) => decode.destroy(err));
-  decode.on('error', (err) => parser.destroy(err));
-  source.pipe(decode).pipe(parser);
-  const records = parser[Symbol.asyncIterator]() as AsyncIterator<{ record: string[]; info: { lines: number } }>;
-
-  let lastLine = 1;
-  let overCounted = 0;
+  source.pipe(decode);
+  const chunks = (decode as AsyncIterable<Buffer | string>)[Symbol.asyncIterator]();
+  const records = new Records(delimiter, maxField);
+  const ready: CsvRow[] = [];
+  let at = 0;
+  let ended = false;
+  let first = true;
   const next = async (): Promise<CsvRow | null> => {
-    let step;
-    try {
-      step = await records.next();
-    } catch (err) {
-      throw parseProblem(err, lastLine);
+    while (at >= ready.length) {
+      if (ended) return null;
+      ready.length = 0;
+      at = 0;
+      let step;
+      try {
+        step = await chunks.next();
+      } catch (err) {
+        throw err instanceof CsvError ? err : new CsvError(0, `cannot be read (${(err as Error).message}).`);
+      }
+      if (step.done) {
+        ended = true;
+        records.take('', true, ready);
+      } else {
+        let text = typeof step.value === 'string' ? step.value : step.value.toString('utf8');
+        if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+        first = false;
+        records.take(text, false, ready);
+      }
     }
-    if (step.done) return null;
-    const { record, info: at } = step.value;
-    // The parser counts the lines read up to the end of the record (a CRLF
-    // inside quotes it counts as two); the record starts as many lines
-    // before as it holds line breaks.
-    let breaks = 0;
-    for (const field of record) {
-      if (!field.includes('\n') && !field.includes('\r')) continue;
-      breaks += field.match(/\r\n|\r|\n/g)!.length;
-      overCounted += field.match(/\r\n/g)?.length ?? 0;
-    }
-    lastLine = at.lines - overCounted;
-    return { line: lastLine - breaks, fields: record };
+    return ready[at++]!;
   };
 
   const stop = () => {
     source.destroy();
     decode.destroy();
-    parser.destroy();
   };
 
   let header: CsvRow | null;
@@ -254,18 +346,35 @@ export async function openCsv(path: string, options: CsvOptions = {}): Promise<C
   }
   const names = header.fields.map((f) => f.trim());
 
-  const rows: AsyncIterable<CsvRow> = {
+  // A line of blanks or bare separators is no row.
+  const blank = (row: CsvRow) => {
+    for (const f of row.fields) if (f !== '' && f.trim() !== '') return false;
+    return true;
+  };
+  const batches: AsyncIterable<CsvRow[]> = {
     async *[Symbol.asyncIterator]() {
       try {
-        for (let row = await next(); row !== null; row = await next()) {
-          // A line of blanks or bare separators is no row.
-          if (row.fields.every((f) => f.trim() === '')) continue;
-          yield row;
+        // What the header's piece held after it comes first.
+        const rest = ready.slice(at).filter((r) => !blank(r));
+        at = ready.length;
+        if (rest.length > 0) yield rest;
+        while (!ended) {
+          if ((await next()) === null) break;
+          // next() refilled `ready` and took its first row.
+          at -= 1;
+          const batch = ready.slice(at).filter((r) => !blank(r));
+          at = ready.length;
+          if (batch.length > 0) yield batch;
         }
       } finally {
         stop();
       }
     },
   };
-  return { encoding, delimiter, header: names, rows };
+  const rows: AsyncIterable<CsvRow> = {
+    async *[Symbol.asyncIterator]() {
+      for await (const batch of batches) yield* batch;
+    },
+  };
+  return { encoding, delimiter, header: names, rows, batches };
 }

@@ -94,7 +94,7 @@ interface Note {
   invoice: string | null;
   source: Source;
   existed: boolean;
-  /** Lines given in this run, and where. */
+  /** Lines given in this run, and where (for a note that was there before the run). */
   lines: Map<number, number>;
 }
 
@@ -120,6 +120,9 @@ class Run {
   /** Accounts named per kind (null: announcements for everyone), for --replace. */
   private readonly named = new Map<FeedKind, Set<string | null>>(FEED_KINDS.map((k) => [k, new Set()]));
   private readonly categories = new Map<string, string>();
+  /** Category texts as written, once resolved to their key. */
+  private readonly categoryNames = new Map<string, string>();
+  private readonly images = new Map<string, Map<string, string | null>>();
   private readonly categoriesStored = new Set<string>();
   private readonly articles = new Map<string, CatalogueArticle[]>();
   private readonly latest: string;
@@ -217,13 +220,14 @@ class Run {
       }
       return found.account;
     }
+    if (this.referenced.has(account)) return account;
     try {
       validateAccount(account);
     } catch (err) {
       this.fail(source, 'cuenta', (err as Error).message, account);
       return null;
     }
-    if (!this.referenced.has(account)) this.referenced.set(account, source);
+    this.referenced.set(account, source);
     return account;
   }
 
@@ -309,7 +313,10 @@ class Run {
         this.fail(r.source, 'categoria', 'the article is not in the catalogue, so its category must be given', r.article);
         return null;
       }
-    } else key = this.categories.get(columnKey(r.category));
+    } else {
+      key = this.categoryNames.get(r.category) ?? this.categories.get(columnKey(r.category));
+      if (key !== undefined && this.categoryNames.size < 10_000) this.categoryNames.set(r.category, key);
+    }
     if (key === undefined) {
       this.fail(r.source, 'categoria', "is neither a category key of the catalogue nor a category's name", r.category ?? undefined);
       return null;
@@ -319,6 +326,24 @@ class Run {
       this.categoriesStored.add(key);
     }
     return key;
+  }
+
+  /** The picture of an article of the catalogue (of its category first), by its name as a person reads it. */
+  private imageOf(article: string, category: string): string | null {
+    let byName = this.images.get(category);
+    if (byName === undefined) this.images.set(category, (byName = new Map()));
+    const known = byName.get(article);
+    if (known !== undefined) return known;
+    const matches = this.articles.get(nameKey(article));
+    const image = (matches?.find((a) => a.category === category) ?? matches?.[0])?.image ?? null;
+    if (byName.size > 20_000) byName.clear();
+    byName.set(article, image);
+    return image;
+  }
+
+  private lineTwice(r: Extract<FeedRecord, { kind: 'delivery-line' }>, note: Note, first?: number): void {
+    const at = first === undefined ? '' : ` (first at ${r.source.file === note.source.file ? `line ${first}` : 'another file'})`;
+    this.fail(r.source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run${at}`, String(r.line));
   }
 
   private deliveryLine(r: Extract<FeedRecord, { kind: 'delivery-line' }>): void {
@@ -341,8 +366,7 @@ class Run {
     if (Math.abs(r.amountCents * 1000 - r.grams * r.priceCentsPerKg) > 1000) {
       this.warn({ file: source.file, line: source.line, column: 'importe', message: 'is not the kilos times the price to within a cent', value: `${r.amountCents / 100} ≠ ${r.grams / 1000} × ${r.priceCentsPerKg / 100}` });
     }
-    const matches = this.articles.get(nameKey(r.article));
-    const image = (matches?.find((a) => a.category === category) ?? matches?.[0])?.image ?? null;
+    const image = this.imageOf(r.article, category);
 
     let note = this.notes.get(r.delivery);
     if (!note) {
@@ -365,15 +389,25 @@ class Run {
       this.fail(source, what, `differs from the same delivery note's line at ${where(note.source)}`, r.delivery);
       return;
     }
+    if (!note.existed) {
+      // A new note's lines are all of this run: the table's key tells a line given twice.
+      try {
+        this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
+      } catch (err) {
+        if (dbCode(err) !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+        this.lineTwice(r, note);
+        return;
+      }
+      this.count('delivery-lines', 'added', account);
+      return;
+    }
     const first = note.lines.get(r.line);
     if (first !== undefined) {
-      this.fail(source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run (first at ${source.file === note.source.file ? `line ${first}` : 'another file'})`, String(r.line));
+      this.lineTwice(r, note, first);
       return;
     }
     note.lines.set(r.line, source.line);
-    const old = note.existed
-      ? (this.s.line.get(note.id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined)
-      : undefined;
+    const old = this.s.line.get(note.id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined;
     if (!old) {
       this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
       this.count('delivery-lines', 'added', account);
@@ -557,7 +591,8 @@ function readHead(path: string): Buffer {
 export interface RecordSource {
   /** Names of the files the records come from, as recorded for the run. */
   files: string[];
-  items: AsyncIterable<Item> | Iterable<Item>;
+  /** The records and errors, or a function that hands each to `take` (no generator between the reader and the checks). */
+  items: AsyncIterable<Item> | Iterable<Item> | ((take: (item: Item) => void) => Promise<void>);
   encodings?: { file: string; encoding: CsvEncoding }[];
 }
 
@@ -601,7 +636,8 @@ export async function applyFeed(store: Store, source: RecordSource, options: Imp
       open = true;
       // Customers may come after their records (in a later file of the run).
       db.pragma('defer_foreign_keys = ON');
-      for await (const item of source.items) run.take(item);
+      if (typeof source.items === 'function') await source.items((item) => run.take(item));
+      else for await (const item of source.items) run.take(item);
       run.finish();
       if (!run.hasErrors && !options.dryRun) {
         if (options.generateCodesFile !== undefined && run.newCustomers.length > 0) {
@@ -681,22 +717,22 @@ function recordRun(store: Store, r: { started: string; origin: string; files: st
 export async function importFeed(store: Store, files: { path: string; displayName?: string }[], options: ImportOptions = {}): Promise<ImportResult> {
   const encodings: { file: string; encoding: CsvEncoding }[] = [];
   const names = files.map((f) => f.displayName ?? basename(f.path));
-  async function* items(): AsyncGenerator<Item> {
-    if (files.length === 0) yield { error: { file: '(command)', line: 0, column: '', message: 'no files given' } };
+  const items = async (take: (item: Item) => void): Promise<void> => {
+    if (files.length === 0) take({ error: { file: '(command)', line: 0, column: '', message: 'no files given' } });
     for (const [i, f] of files.entries()) {
       const file = names[i]!;
       let head: Buffer;
       try {
         head = readHead(f.path);
       } catch (err) {
-        yield { error: { file, line: 0, column: '', message: `cannot be read (${dbCode(err) || (err as Error).message})` } };
+        take({ error: { file, line: 0, column: '', message: `cannot be read (${dbCode(err) || (err as Error).message})` } });
         continue;
       }
       const reader = readerFor(head);
-      yield* reader.read(f.path, { encoding: options.encoding, displayName: file, onEncoding: (encoding) => encodings.push({ file, encoding }) });
+      for await (const item of reader.read(f.path, { encoding: options.encoding, displayName: file, onEncoding: (encoding) => encodings.push({ file, encoding }) })) take(item);
     }
-  }
-  return applyFeed(store, { files: names, items: items(), encodings }, options);
+  };
+  return applyFeed(store, { files: names, items, encodings }, options);
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

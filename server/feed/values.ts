@@ -38,7 +38,28 @@ const POINT_THOUSANDS = /^\d{1,3}(?:\.\d{3}){2,}$/;
 const COMMA_THOUSANDS = /^\d{1,3}(?:,\d{3}){2,}$/;
 const ONE_GROUP = /^([1-9]\d{0,2})([.,])(\d{3})$/;
 
+/** The common forms (`12`, `12,5`, `0.350`), read in one pass; null for the others. */
+function simpleShape(text: string): Shape | null {
+  let sep = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) continue;
+    if ((c !== 44 && c !== 46) || sep !== -1 || i === 0 || i === text.length - 1) return null;
+    sep = i;
+  }
+  if (text.length === 0) return null;
+  if (sep === -1) return { kind: 'integer', digits: text };
+  const int = text.slice(0, sep);
+  const frac = text.slice(sep + 1);
+  const mark = text[sep] as DecimalMark;
+  // One group of three after a first group of one to three (not 0): thousands or decimals.
+  if (frac.length === 3 && int.length <= 3 && int.charCodeAt(0) !== 48) return { kind: 'ambiguous', sep: mark, int, frac };
+  return { kind: 'decimal', mark, int, frac };
+}
+
 function shapeOf(text: string): Shape | null {
+  const simple = simpleShape(text);
+  if (simple) return simple;
   if (INTEGER.test(text)) return { kind: 'integer', digits: text };
   if (POINT_THOUSANDS.test(text)) return { kind: 'integer', digits: text.replace(/\./g, '') };
   if (COMMA_THOUSANDS.test(text)) return { kind: 'integer', digits: text.replace(/,/g, '') };

@@ -83,7 +83,7 @@ describe('bad input is refused with its place and changes nothing', () => {
         'f2.csv': 'factura;cuenta;fecha;vencimiento;importe\nF9;C0100;1/11/2026;1/12/2026;1,00\n',
       },
       [
-        'a.csv:3: linea: line 1 of delivery note A9 is given twice in this run (first at line 2) (1)',
+        'a.csv:3: linea: line 1 of delivery note A9 is given twice in this run (1)',
         'f2.csv:2: factura: the invoice is given twice in this run (first at f1.csv:2) (F9)',
       ],
     ],
@@ -152,7 +152,7 @@ describe('bad input is refused with its place and changes nothing', () => {
   });
 
   it('a field of 10 MB', async () => {
-    expect(await refused({ 'c.csv': `cuenta;nombre\nC1;${'x'.repeat(10 * 1024 * 1024)}\n` })).toEqual(['c.csv:2: a field is too long.']);
+    expect(await refused({ 'c.csv': `cuenta;nombre\nC1;${'x'.repeat(10 * 1024 * 1024)}\n` })).toEqual(['c.csv:2: a field (or its row) is too long.']);
   });
 
   it('a file of 2 GB is refused by its size, before it is read', async () => {
