@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,5 +180,31 @@ describe('feed-status', () => {
     expect(status(new Date())).toEqual({ ok: false, lines: ['No import has run yet.'] });
     await importFeed(store, [{ path: file('bad2.csv', 'cuenta;nombre\r\nC 1;x\r\n') }]);
     expect(status(new Date()).lines.at(-1)).toBe('No import has been applied yet.');
+  });
+});
+
+describe('feed-status as a monitor runs it', () => {
+  it('exits 1 before any import and once the last good one is too old, 0 while it is recent', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'feed-status-'));
+    const admin = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], {
+        env: { ...process.env, BRENALTA_DATA_DIR: dataDir, BRENALTA_HASH_KEY: KEY, BRENALTA_DEMO: '' },
+        encoding: 'utf8',
+        cwd: join(__dirname, '../..'),
+      });
+    try {
+      const before = admin('feed-status');
+      expect([before.status, before.stderr.trim()]).toEqual([1, 'No import has run yet.']);
+      expect(admin('import', file('monitor.csv', 'cuenta;nombre\r\nC0500;Bar Monitor\r\n')).status).toBe(0);
+      const recent = admin('feed-status');
+      expect(recent.status).toBe(0);
+      expect(recent.stdout).toMatch(/^Last import: \S+ by command, \d+ s ago: applied\.\n {2}1 added, 0 changed, 0 removed\.\n$/);
+      await new Promise((done) => setTimeout(done, 1100));
+      const old = admin('feed-status', '--max-age', '1s');
+      expect(old.status).toBe(1);
+      expect(old.stderr).toMatch(/^The last good import is \d+ s old, more than the 1 s allowed\.$/m);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
