@@ -163,7 +163,9 @@ function readUbl(doc: XmlDocument, file: string): Item[] {
   let account: string | null = null;
   let buyerNif: string | null = null;
   if (party) {
-    account = party.all('PartyIdentification').map((id) => id.text('ID')).find((id) => id !== null) ?? null;
+    // The firm's own account for the buyer is an identifier of no scheme; one
+    // with a scheme (a GLN, a DUNS number) names it in some other register.
+    account = party.all('PartyIdentification').flatMap((id) => id.all('ID')).find((id) => id.attribute('schemeID') === null && id.own() !== '')?.own() ?? null;
     const nif = party.child('PartyTaxScheme')?.text('CompanyID') ?? party.child('PartyLegalEntity')?.text('CompanyID') ?? null;
     buyerNif = nif === null ? null : normaliseNif(nif);
     if (account === null && buyerNif === null) {

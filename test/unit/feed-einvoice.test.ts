@@ -163,6 +163,14 @@ describe('UBL 2.1', () => {
     ]);
   });
 
+  it('takes as the account only an identifier of no scheme, else the tax number alone', async () => {
+    const gln = '<cac:PartyIdentification><cbc:ID schemeID="0088">8412345678905</cbc:ID></cac:PartyIdentification>';
+    const first = variant('ubl-2.1.xml', '<cac:PartyIdentification><cbc:ID>C0123</cbc:ID>', `${gln}<cac:PartyIdentification><cbc:ID>C0123</cbc:ID>`);
+    expect((await read(write(first))).records[0]).toMatchObject({ account: 'C0123', buyerNif: 'B12345674' });
+    const only = variant('ubl-2.1.xml', '<cac:PartyIdentification><cbc:ID>C0123</cbc:ID></cac:PartyIdentification>', gln);
+    expect((await read(write(only))).records[0]).toMatchObject({ account: null, buyerNif: 'B12345674' });
+  });
+
   it('takes the last of the due days of the invoice and its payment terms', async () => {
     const text = variant('ubl-2.1.xml', '<cac:PaymentTerms><cbc:Note>', '<cac:PaymentTerms><cbc:InstallmentDueDate>2025-06-29</cbc:InstallmentDueDate><cbc:Note>');
     const { records } = await read(write(text));
