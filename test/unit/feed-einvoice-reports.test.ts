@@ -8,6 +8,7 @@ import { parseAdminArgs, runAdmin } from '../../server/admin/commands';
 import { describeImport, importFeed } from '../../server/feed/import';
 import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { openStore, StoreInputError, type Store } from '../../server/store/db';
+import { read } from './server-page-text';
 import { pdfText } from './server-pdf-text';
 
 // A Facturae and a UBL e-invoice imported for a customer named by tax number
@@ -40,12 +41,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const cells = (html: string) =>
-  [...html.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(([, row]) =>
-    [...row!.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)]
-      .map(([, cell]) => cell!.replace(/<br>/g, ' / ').replace(/<[^>]*>/g, '').replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim())
-      .join(' | '),
-  );
+const cells = (html: string) => read(html).rows;
 
 const page = async (endpoint: string) => {
   const res = await app.inject({ url: `${SERVER_PATH}${endpoint}?codigo=${token}` });
