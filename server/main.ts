@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const databasePath = prepareDataDir(settings.dataDir);
   const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey, databasePath);
   const store = openStore({ path: databasePath, hashKey });
-  if (settings.demo && store.created) seedDemo(store);
+  if (settings.demo && store.created) await seedDemo(store);
   const notes = customerNotes(store, settings.demo);
   const app = buildServer({
     databasePath,

@@ -14,6 +14,7 @@ import { loadOrCreateHashKey } from '../store/secrets';
 //   brenalta-admin list
 //   brenalta-admin backup FILE     (a consistent copy while the server runs)
 //   brenalta-admin restore FILE    (puts a backup in place, the server stopped)
+//   brenalta-admin import FILE... | announce | announcements | withdraw | award | feed-status | inbox   (feed-commands.ts)
 // Without --code (or with --code -) the code is read from standard input, so
 // it need not stand in the shell's history. Codes are stored hashed only.
 
@@ -33,7 +34,7 @@ async function main(argv: string[]): Promise<void> {
   const store = openStore({ path: databasePath, hashKey });
   try {
     const readCode = () => readCodeFrom(process.stdin, process.stderr);
-    await runAdmin(command, store, { readCode, print: (line) => console.log(line) });
+    await runAdmin(command, store, { readCode, print: (line) => console.log(line), dataDir: settings.dataDir });
   } finally {
     store.close();
   }

@@ -2,6 +2,9 @@ import { parseArgs } from 'node:util';
 import { StoreInputError, validateAccount, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
+import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, runFeedCommand, type FeedCommand } from './feed-commands';
+import { applyFeed, describeImport, importFeed } from '../feed/import';
+import { inboxOwners, processInbox } from '../feed/inbox';
 
 // The customer administration, apart from the process it runs in: the
 // command line of server/admin/admin.ts, and tests, call it the same way.
@@ -14,11 +17,16 @@ export const USAGE = `Usage:
   brenalta-admin list
   brenalta-admin backup <file>      (while the server runs)
   brenalta-admin restore <file>     (with the server stopped)
+  brenalta-admin import <file>... [--dry-run] [--replace <from> <to>] [--generate-codes <file>] [--encoding utf-8|windows-1252]
+${FEED_USAGE}
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
 identified with it, and every PDF address made from it, is locked out until
 the code is entered again.
+import checks every row of every file and applies all or nothing; --replace
+makes the files the whole truth for the accounts they name between two days;
+--generate-codes writes a code for each new customer to a new file (0600).
 A code needs at least 8 characters of at least two kinds (small letters, capitals, digits, others).`;
 
 export const MIN_CODE_LENGTH = 8;
@@ -32,7 +40,16 @@ export type AdminCommand =
   | { command: 'remove-customer'; account: string }
   | { command: 'list' }
   | { command: 'backup'; file: string }
-  | { command: 'restore'; file: string };
+  | { command: 'restore'; file: string }
+  | { command: 'feed'; feed: FeedCommand }
+  | {
+      command: 'import';
+      files: string[];
+      dryRun: boolean;
+      replace?: { from: string; to: string };
+      generateCodes?: string;
+      encoding?: 'utf-8' | 'windows-1252';
+    };
 
 /** Where the security code comes from. */
 export type CodeSource = { given: string } | 'standard-input' | 'generate';
@@ -41,7 +58,14 @@ export interface AdminIo {
   /** Reads the security code from standard input (on a terminal, without echo). */
   readCode(): Promise<string>;
   print(line: string): void;
+  /** The data folder, for the inbox. */
+  dataDir?: string;
+  /** The inbox's settings (tests set their own). */
+  inbox?: { owners?: number[]; settleMs?: number };
 }
+
+/** Seconds the inbox waits for the ERP's files to settle before a run takes them. */
+export const INBOX_SETTLE_MS = 10_000;
 
 function required(value: string | undefined, name: string): string {
   if (value === undefined) throw new StoreInputError(`--${name} is required.\n${USAGE}`);
@@ -69,6 +93,7 @@ function joinDashValues(argv: string[]): string[] {
 
 /** Reads the command line; a mistake in it is a StoreInputError with the usage. */
 export function parseAdminArgs(argv: string[]): AdminCommand {
+  if (argv[0] === 'import') return parseImportArgs(argv.slice(1));
   let parsed;
   try {
     parsed = parseArgs({
@@ -80,6 +105,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
         code: { type: 'string' },
         'generate-code': { type: 'boolean' },
         'new-token': { type: 'boolean' },
+        ...FEED_OPTIONS,
       },
     });
   } catch (err) {
@@ -90,6 +116,13 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (command === 'backup' || command === 'restore') {
     if (positionals.length !== 2 || positionals[1] === '') throw new StoreInputError(`${command} takes one file name.\n${USAGE}`);
     return { command, file: positionals[1]! };
+  }
+  if ((FEED_COMMANDS as readonly string[]).includes(command ?? '')) {
+    try {
+      return { command: 'feed', feed: parseFeedCommand(command as (typeof FEED_COMMANDS)[number], values, positionals) };
+    } catch (err) {
+      throw err instanceof StoreInputError ? new StoreInputError(`${err.message}\n${USAGE}`) : err;
+    }
   }
   if (command === undefined || positionals.length > 1) throw new StoreInputError(USAGE);
   if (values['generate-code'] && values.code !== undefined) {
@@ -117,6 +150,46 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     default:
       throw new StoreInputError(`Unknown command "${command}".\n${USAGE}`);
   }
+}
+
+function parseImportArgs(argv: string[]): AdminCommand {
+  // --replace takes two values, the first and the last day.
+  const args = [...argv];
+  let replace: { from: string; to: string } | undefined;
+  const at = args.indexOf('--replace');
+  if (at !== -1) {
+    const [from, to] = args.slice(at + 1, at + 3);
+    if (from === undefined || to === undefined || from.startsWith('--') || to.startsWith('--')) {
+      throw new StoreInputError(`--replace takes two days: the first and the last.\n${USAGE}`);
+    }
+    replace = { from, to };
+    args.splice(at, 3);
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { 'dry-run': { type: 'boolean' }, 'generate-codes': { type: 'string' }, encoding: { type: 'string' } },
+    });
+  } catch (err) {
+    throw new StoreInputError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length === 0) throw new StoreInputError(`import takes one or more files.\n${USAGE}`);
+  const encoding = values.encoding;
+  if (encoding !== undefined && encoding !== 'utf-8' && encoding !== 'windows-1252') {
+    throw new StoreInputError(`--encoding is utf-8 or windows-1252.\n${USAGE}`);
+  }
+  if (values['generate-codes'] === '') throw new StoreInputError(`--generate-codes takes a file name.\n${USAGE}`);
+  return {
+    command: 'import',
+    files: positionals,
+    dryRun: values['dry-run'] === true,
+    ...(replace ? { replace } : {}),
+    ...(values['generate-codes'] === undefined ? {} : { generateCodes: values['generate-codes'] }),
+    ...(encoding === undefined ? {} : { encoding }),
+  };
 }
 
 /**
@@ -181,5 +254,59 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       break;
     case 'restore':
       throw new Error('restore runs with the database closed (restoreDatabase).');
+    case 'import': {
+      const result = await importFeed(
+        store,
+        command.files.map((path) => ({ path, displayName: path })),
+        {
+          dryRun: command.dryRun,
+          replace: command.replace,
+          generateCodesFile: command.generateCodes,
+          encoding: command.encoding,
+          origin: 'command',
+        },
+      );
+      // The codes themselves are never printed: they are in the codes file only.
+      const lines = describeImport(result);
+      if (result.ok) {
+        for (const line of lines) io.print(line);
+      } else {
+        for (const line of lines.slice(0, -1)) io.print(line);
+        throw new StoreInputError(lines[lines.length - 1]!);
+      }
+      break;
+    }
+    case 'feed':
+      await runFeedCommand(command.feed, {
+        store,
+        print: io.print,
+        // Records made by a command take the import's checks and apply step, as a file's do.
+        apply: async (records) => {
+          const result = await applyFeed(store, { files: [`(${command.feed.command})`], items: records }, { origin: 'command' });
+          return { ok: result.ok, text: describeImport(result).join('\n') };
+        },
+        runInbox: () => runInbox(store, io),
+      });
+      break;
   }
+}
+
+async function runInbox(store: Store, io: AdminIo): Promise<{ ok: boolean; text: string }> {
+  if (io.dataDir === undefined) throw new Error('The inbox needs the data folder.');
+  const runs = await processInbox({
+    dataDir: io.dataDir,
+    owners: io.inbox?.owners ?? inboxOwners(process.env.BRENALTA_INBOX_OWNERS),
+    settleMs: io.inbox?.settleMs ?? INBOX_SETTLE_MS,
+    async importRun(files) {
+      const result = await importFeed(store, files, { origin: 'inbox' });
+      return { ok: result.ok, text: describeImport(result).join('\n') };
+    },
+    // A run refused before its import is recorded as a failed one, through the same apply step.
+    async recordRefused(files, errors) {
+      await applyFeed(store, { files, items: errors.map((message) => ({ error: { file: '(inbox)', line: 0, column: '', message } })) }, { origin: 'inbox' });
+    },
+  });
+  if (runs.length === 0) return { ok: true, text: 'The inbox holds no ready file.' };
+  const lines = runs.map((run) => `${run.ok ? 'Imported' : 'Failed'}: ${run.files.join(', ') || '(no file)'} -> ${run.folder}`);
+  return { ok: runs.every((run) => run.ok), text: lines.join('\n') };
 }

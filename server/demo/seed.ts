@@ -1,14 +1,21 @@
-import { FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from '../reports/catalogue';
-import { nombreCategoria } from '../../src/catalogue/names';
+import { categoryName, FALLBACK_CATALOGUE, readCatalogue, type Catalogue, type CatalogueArticle } from '../reports/catalogue';
+
+export { categoryName };
 import { addYears, dayFromYmd, dayOf, isoDay, weekday, ymd } from '../reports/dates';
 import { seededRandom } from '../../tools/seeded-random';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Store } from '../store/db';
+import { describeImport, importFeed } from '../feed/import';
 import { PURCHASE_TIERS } from '../reports/figures';
 
 // Demo data for a new database: a handful of Madrid restaurants and
 // greengrocers with about two years of deliveries of the shipped catalogue,
 // their monthly invoices, achievements and announcements. Generated from a
-// fixed seed, so the same day gives the same data.
+// fixed seed, so the same day gives the same data. The generator writes the
+// files the firm's ERP would (semicolons, decimal commas, dd/mm/aaaa), and a
+// new database takes them in through the import, as it would the firm's.
 
 export interface SeedOptions {
   /** Day the data ends at (default: today). */
@@ -53,14 +60,6 @@ function hashText(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
-}
-
-/** Display name of a category key: the app's own name, else the key's words. */
-export function categoryName(key: string): string {
-  const shipped = nombreCategoria(key);
-  if (shipped !== '') return shipped;
-  const words = key.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 // Prices in cents per kilo (or litre): first by words of the article's name,
@@ -210,33 +209,61 @@ const SEASONS: { months: number[]; title: string; body: string; image: RegExp }[
   },
 ];
 
-/** Fills a new store with the demo customers, in one transaction; returns the store. */
-export function seedDemo(store: Store, options: SeedOptions = {}): Store {
-  store.db.transaction(() => fill(store, options))();
+/** The demo's files, as the firm's ERP would write them: name and content. */
+export type DemoFiles = { name: string; text: string }[];
+
+/** Fills a new store with the demo customers, through the import (all or nothing), and gives them their demo codes; returns the store. */
+export async function seedDemo(store: Store, options: SeedOptions = {}): Promise<Store> {
+  const today = options.now ?? dayOf(Date.now());
+  const catalogue = options.catalogue ?? readCatalogue() ?? FALLBACK_CATALOGUE;
+  const dir = mkdtempSync(join(tmpdir(), 'brenalta-demo-'));
+  try {
+    const files = demoFiles({ now: today, catalogue }).map(({ name, text }) => {
+      const path = join(dir, name);
+      writeFileSync(path, text, { mode: 0o600 });
+      return { path, displayName: name };
+    });
+    const result = await importFeed(store, files, { origin: 'demo', today: isoDay(today), catalogue });
+    if (!result.ok) throw new Error(`The demo data did not import:\n${describeImport(result).join('\n')}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // The public demo codes, set as set-code would (they are shorter and plainer than the admin command takes).
+  for (const customer of DEMO_CUSTOMERS) store.setCode(customer.account, customer.code);
   return store;
 }
 
-function fill(store: Store, options: SeedOptions): void {
-  const { db } = store;
+/** A field of a file written with semicolons, quoted where it must be (RFC 4180). */
+function csvField(value: string | number | null): string {
+  const text = value === null ? '' : String(value);
+  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const csvFile = (header: string[], rows: (string | number | null)[][]): string =>
+  [header, ...rows].map((row) => row.map(csvField).join(';')).join('\r\n') + '\r\n';
+
+/** dd/mm/aaaa. */
+const esDay = (day: number): string => {
+  const { y, m, d } = ymd(day);
+  return `${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}/${y}`;
+};
+
+/** A whole count of hundredths or thousandths as Spain writes it, with its decimals: 1234,50. */
+const esDecimal = (units: number, decimals: number): string => {
+  const sign = units < 0 ? '-' : '';
+  const digits = String(Math.abs(units)).padStart(decimals + 1, '0');
+  return `${sign}${digits.slice(0, -decimals)},${digits.slice(-decimals)}`;
+};
+
+/** The demo's records, as the files of the five kinds. */
+export function demoFiles(options: SeedOptions = {}): DemoFiles {
   const today = options.now ?? dayOf(Date.now());
   const catalogue = options.catalogue ?? readCatalogue() ?? FALLBACK_CATALOGUE;
-
-  const insCategory = db.prepare('INSERT OR IGNORE INTO categories (key, name) VALUES (?, ?)');
-  for (const key of catalogue.categories) insCategory.run(key, categoryName(key));
-
-  const insDelivery = db.prepare('INSERT INTO deliveries (account, number, date) VALUES (?, ?, ?)');
-  const insLine = db.prepare(
-    'INSERT INTO delivery_lines (delivery_id, line, article, category, image, grams, price_cents_per_kg, amount_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insInvoice = db.prepare(
-    'INSERT INTO invoices (number, account, date, due, amount_cents, paid_on) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insAchievement = db.prepare(
-    'INSERT INTO achievements (account, awarded, badge, title, detail) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insAnnouncement = db.prepare(
-    'INSERT INTO announcements (account, published, title, body, image) VALUES (?, ?, ?, ?, ?)',
-  );
+  const customers: (string | number | null)[][] = [];
+  const lines: (string | number | null)[][] = [];
+  const invoiceRows: (string | number | null)[][] = [];
+  const achievements: (string | number | null)[][] = [];
+  const announcements: (string | number | null)[][] = [];
 
   const firstDay = today - 830;
   const deliveryNumbers = new Map<number, number>();
@@ -257,7 +284,7 @@ function fill(store: Store, options: SeedOptions): void {
     const since = today - Math.round(customer.years * 365.25);
     // The token comes from the system's random source, not from the seed:
     // nobody can work it out from this file.
-    store.addCustomer({ account: customer.account, name: customer.name, code: customer.code, since: isoDay(since) });
+    customers.push([customer.account, customer.name, esDay(since)]);
     const pool = choosePool(catalogue, customer, rnd);
     const own: Planned[] = [];
     for (let day = Math.max(firstDay, since + 1); day < today; day++) {
@@ -284,9 +311,8 @@ function fill(store: Store, options: SeedOptions): void {
   for (const p of planned) {
     const { y } = ymd(p.day);
     const number = `A${String(y).slice(2)}-${String(nextNumber(deliveryNumbers, y)).padStart(6, '0')}`;
-    const id = insDelivery.run(p.customer.account, number, isoDay(p.day)).lastInsertRowid;
     p.lines.forEach((line, i) => {
-      insLine.run(id, i + 1, line.article.name, line.article.category, line.article.image, line.grams, line.priceCentsPerKg, line.amountCents);
+      lines.push([number, p.customer.account, esDay(p.day), i + 1, line.article.name, line.article.category, esDecimal(line.grams, 3), esDecimal(line.priceCentsPerKg, 2), esDecimal(line.amountCents, 2)]);
     });
   }
 
@@ -326,7 +352,7 @@ function fill(store: Store, options: SeedOptions): void {
     let paidOn: number | null = null;
     if (customer.paysAtOnce) paidOn = inv.day;
     else if (due < today && !leftOverdue) paidOn = Math.min(today - 1, due - 6 + Math.floor(rnd() * 9));
-    insInvoice.run(number, customer.account, isoDay(inv.day), isoDay(due), inv.amount, paidOn === null ? null : isoDay(paidOn));
+    invoiceRows.push([number, customer.account, esDay(inv.day), esDay(due), esDecimal(inv.amount, 2), paidOn === null ? null : esDay(paidOn)]);
   }
 
   // Achievements, from what the data shows.
@@ -373,7 +399,7 @@ function fill(store: Store, options: SeedOptions): void {
     }
     awards.sort((a, b) => a[0] - b[0]);
     for (const [day, badge, title, detail] of awards) {
-      if (day <= today) insAchievement.run(customer.account, isoDay(day), badge, title, detail);
+      if (day <= today) achievements.push([customer.account, esDay(day), badge, title, detail]);
     }
   }
 
@@ -381,22 +407,32 @@ function fill(store: Store, options: SeedOptions): void {
   const season = SEASONS.find((s) => s.months.includes(tm))!;
   const seasonal = catalogue.articles.find((a) => a.image !== null && season.image.test(a.name))
     ?? catalogue.articles.find((a) => a.image !== null);
-  insAnnouncement.run(null, isoDay(today - 3), season.title, season.body, seasonal?.image ?? null);
+  announcements.push([`temporada-${isoDay(today - 3)}`, null, esDay(today - 3), season.title, season.body, seasonal?.image ?? null]);
   const truffle = catalogue.articles.find((a) => a.image !== null && /trufa/i.test(a.name));
-  insAnnouncement.run(
+  announcements.push([
+    'reserva-C0001',
     'C0001',
-    isoDay(today - 1),
+    esDay(today - 1),
     'Su reserva de temporada',
     'Le guardamos la reserva de producto de temporada que pidió para su menú, con la calidad de siempre.\n\n' +
       'Confirme cantidades con su comercial antes del jueves y se la llevamos en el reparto del viernes.',
     truffle?.image ?? seasonal?.image ?? null,
-  );
-  insAnnouncement.run(
+  ]);
+  announcements.push([
+    'vencidas-C0005',
     'C0005',
-    isoDay(today - 2),
+    esDay(today - 2),
     'Tiene facturas vencidas',
     'Hay facturas pendientes con el vencimiento pasado. Puede consultarlas en «Saldo».\n\n' +
       'Si ya ha hecho la transferencia, no tenga en cuenta este aviso. Para cualquier duda, llámenos.',
     null,
-  );
+  ]);
+
+  return [
+    { name: 'clientes.csv', text: csvFile(['cuenta', 'nombre', 'alta'], customers) },
+    { name: 'albaranes.csv', text: csvFile(['albaran', 'cuenta', 'fecha', 'linea', 'articulo', 'categoria', 'kilos', 'precio_kg', 'importe'], lines) },
+    { name: 'facturas.csv', text: csvFile(['factura', 'cuenta', 'fecha', 'vencimiento', 'importe', 'cobrada'], invoiceRows) },
+    { name: 'logros.csv', text: csvFile(['cuenta', 'fecha', 'insignia', 'titulo', 'detalle'], achievements) },
+    { name: 'anuncios.csv', text: csvFile(['anuncio', 'cuenta', 'fecha', 'titulo', 'texto', 'imagen'], announcements) },
+  ];
 }

@@ -54,6 +54,8 @@ export interface InvoiceRecord {
   amountCents: number;
   /** The day it was paid; null while open. */
   paidOn: string | null;
+  /** The file cannot say whether it is paid (an e-invoice): a payment already recorded is kept. */
+  paymentUnknown?: true;
   source: Source;
 }
 
@@ -100,10 +102,14 @@ export interface FeedWarning extends FeedError {}
 /**
  * A reader of one format of file. `sniff` is given the file's first bytes
  * and says whether the file is of its format; `read` streams the file and
- * yields records and errors in the file's order.
+ * yields records and errors in the file's order, and tells the text encoding
+ * it read the file in to `onEncoding`, when it has one.
  */
 export interface FeedReader {
   name: string;
   sniff(head: Buffer): boolean;
-  read(path: string, options: { encoding?: 'utf-8' | 'windows-1252'; displayName: string }): AsyncIterable<FeedRecord | { error: FeedError } | { warning: FeedWarning }>;
+  read(
+    path: string,
+    options: { encoding?: 'utf-8' | 'windows-1252'; displayName: string; onEncoding?: (encoding: 'utf-8' | 'windows-1252') => void },
+  ): AsyncIterable<FeedRecord | { error: FeedError } | { warning: FeedWarning }>;
 }

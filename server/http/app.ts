@@ -92,9 +92,10 @@ function proxyTrust(trustProxy: TrustProxy): FastifyHttpOptions<Server>['trustPr
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const store: Store = options.store ?? openStore({ path: options.databasePath, hashKey: options.hashKey });
-  if (options.store === undefined && options.seed === true && store.created) {
-    seedDemo(store, { now: dayOf(now()), ...options.seedOptions });
-  }
+  const seeding =
+    options.store === undefined && options.seed === true && store.created
+      ? seedDemo(store, { now: dayOf(now()), ...options.seedOptions })
+      : undefined;
   const reports = createReports(store.db);
   const limiter = {
     limit: options.failureLimit ?? FAILURE_LIMIT,
@@ -143,6 +144,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   };
   const app = Fastify(fastifyOptions);
+  if (seeding) {
+    // The demo goes in through the import, which reads files: the server
+    // is ready once it is in.
+    seeding.catch(() => undefined);
+    app.addHook('onReady', async () => {
+      await seeding;
+    });
+  }
   app.addHook('onClose', async () => {
     await pdfMaker.close();
     store.close();

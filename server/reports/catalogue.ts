@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../root';
+import { nombreCategoria } from '../../src/catalogue/names';
 
 // The articles the demo purchases are made of: the catalogue that ships with
 // the app, read once when a new database is seeded.
@@ -20,7 +21,7 @@ export interface Catalogue {
 export const DEFAULT_CATALOGUE_PATH = join(PROJECT_ROOT, 'src/catalogue/articulos.json');
 
 // A bare file name (capitals and blanks occur); never a path.
-const SAFE_IMAGE = /^(?!\.)[^/\\\u0000-\u001f\u007f]{1,120}$/;
+export const SAFE_IMAGE = /^(?!\.)[^/\\\u0000-\u001f\u007f]{1,120}$/;
 
 /** Makes a stored article name plain text for the server's use. */
 export function plainArticleName(name: string): string {
@@ -72,3 +73,11 @@ export const FALLBACK_CATALOGUE: Catalogue = (() => {
     articles: rows.flatMap(([category, names]) => names.map((name) => ({ name, category, image: null }))),
   };
 })();
+/** Display name of a category key: the app's own name, else the key's words. */
+export function categoryName(key: string): string {
+  const shipped = nombreCategoria(key);
+  if (shipped !== '') return shipped;
+  const words = key.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+

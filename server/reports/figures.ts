@@ -7,6 +7,8 @@ import { addYears, dayFromYmd, isoDay, parseIsoDay, ymd } from './dates';
 export interface PurchaseLine {
   article: string;
   category: string;
+  /** The category's key, whose cover stands in for an article without a picture. */
+  categoryKey: string;
   image: string | null;
   grams: number;
   priceCentsPerKg: number;
@@ -110,7 +112,7 @@ export function createReports(db: DB): Reports {
     'SELECT id, number, date FROM deliveries WHERE account = ? ORDER BY date DESC, id DESC LIMIT 1',
   );
   const lines = db.prepare(
-    `SELECT l.article, COALESCE(c.name, l.category) AS category, l.image, l.grams,
+    `SELECT l.article, COALESCE(c.name, l.category) AS category, l.category AS categoryKey, l.image, l.grams,
             l.price_cents_per_kg AS priceCentsPerKg, l.amount_cents AS amountCents
        FROM delivery_lines l LEFT JOIN categories c ON c.key = l.category
       WHERE l.delivery_id = ? ORDER BY l.line`,
@@ -120,6 +122,14 @@ export function createReports(db: DB): Reports {
       WHERE account = ? AND paid_on IS NULL ORDER BY date, number`,
   );
   const lastInvoiced = db.prepare('SELECT MAX(date) AS day FROM invoices WHERE account = ?');
+  // Where the notes name the invoice they were billed on, those that name
+  // none are the ones still to invoice; else the notes after the last invoice.
+  const namesInvoices = db.prepare('SELECT 1 FROM deliveries WHERE account = ? AND invoice IS NOT NULL LIMIT 1');
+  const notInvoiced = db.prepare(
+    `SELECT COUNT(DISTINCT d.id) AS count, COALESCE(SUM(l.amount_cents), 0) AS amountCents
+       FROM deliveries d JOIN delivery_lines l ON l.delivery_id = d.id
+      WHERE d.account = ? AND d.invoice IS NULL`,
+  );
   const since = db.prepare(
     `SELECT COUNT(DISTINCT d.id) AS count, COALESCE(SUM(l.amount_cents), 0) AS amountCents
        FROM deliveries d JOIN delivery_lines l ON l.delivery_id = d.id
@@ -142,7 +152,7 @@ export function createReports(db: DB): Reports {
   );
   const announcementFor = db.prepare(
     `SELECT published, title, body, image FROM announcements
-      WHERE account = ? OR account IS NULL
+      WHERE (account = ? OR account IS NULL) AND withdrawn IS NULL
       ORDER BY account IS NULL, published DESC, id DESC LIMIT 1`,
   );
 
@@ -175,7 +185,10 @@ export function createReports(db: DB): Reports {
         invoices,
         totalCents: invoices.reduce((s, i) => s + i.amountCents, 0),
         overdueCents: invoices.filter((i) => i.overdue).reduce((s, i) => s + i.amountCents, 0),
-        unbilled: since.get(account, invoicedTo) as { count: number; amountCents: number },
+        unbilled: (namesInvoices.get(account) ? notInvoiced.get(account) : since.get(account, invoicedTo)) as {
+          count: number;
+          amountCents: number;
+        },
       };
     },
 

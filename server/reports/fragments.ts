@@ -1,3 +1,4 @@
+import { nombreCategoria } from '../../src/catalogue/names';
 import { spanishDate } from './dates';
 import { change, euros, kg, share, signedPercent } from './format';
 import { html, type SafeHtml } from './html';
@@ -37,17 +38,20 @@ function page(title: string, subtitle: string | SafeHtml | null, body: SafeHtml)
   }${body}</div>`.html;
 }
 
-function thumb(image: string | null): SafeHtml | null {
-  return image === null
-    ? null
-    : html`<img src="catalogo/${encodeURIComponent(image)}" alt="" width="36" height="36" loading="lazy" style="width:2.2em;height:2.2em;object-fit:cover;border-radius:4px;vertical-align:middle;margin-right:0.45em">`;
+const THUMB = 'width:2.2em;height:2.2em;object-fit:cover;border-radius:4px;vertical-align:middle;margin-right:0.45em';
+
+/** The article's picture; for an article without one, the cover of its category (a category of the app's catalogue). */
+function thumb(image: string | null, categoryKey?: string): SafeHtml | null {
+  if (image !== null) return html`<img src="catalogo/${encodeURIComponent(image)}" alt="" width="36" height="36" loading="lazy" style="${THUMB}">`;
+  if (categoryKey === undefined || nombreCategoria(categoryKey) === '') return null;
+  return html`<img src="catalogo2/portada-${encodeURIComponent(categoryKey)}.jpg" alt="" width="36" height="36" loading="lazy" style="${THUMB}">`;
 }
 
 export function lastPurchasePage(p: LastPurchase | null): string {
   if (p === null) return page('Última compra', null, html`<p>Todavía no hay compras registradas.</p>`);
   const rows = p.lines.map(
     (l) => html`<tr>
-<td style="${TD}">${thumb(l.image)}<span>${l.article}</span><br><span style="color:${MUTED};font-size:0.85em">${l.category}</span></td>
+<td style="${TD}">${thumb(l.image, l.categoryKey)}<span>${l.article}</span><br><span style="color:${MUTED};font-size:0.85em">${l.category}</span></td>
 <td style="${TD_NUM}">${kg(l.grams)}</td>
 <td style="${TD_NUM}">${euros(l.priceCentsPerKg)}</td>
 <td style="${TD_NUM}">${euros(l.amountCents)}</td></tr>`,

@@ -7,7 +7,7 @@ import { hashCode, newToken } from './secrets';
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const KEY_CHECK_INPUT = 'brenalta:hash-key-check';
 
 const REVOKED_TOKENS = `
@@ -19,6 +19,56 @@ CREATE TABLE revoked_tokens (
   revoked TEXT NOT NULL
 );
 `;
+
+// Version 4: the firm's books come in by import. A customer imported
+// without a code has none (code_hash NULL: no code check matches it) until
+// one is set; customers carry their tax number (e-invoices name the buyer by
+// it); delivery notes may name the invoice they were billed on;
+// announcements have the firm's own key and the day they were withdrawn;
+// every import run is recorded.
+const FEED_RUNS = `
+CREATE TABLE feed_runs (
+  id INTEGER PRIMARY KEY,
+  started TEXT NOT NULL,
+  finished TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  files TEXT NOT NULL,
+  ok INTEGER NOT NULL,
+  summary TEXT NOT NULL
+);
+`;
+
+/** Brings the tables of an earlier version to version 4's (each step only where it is not done). */
+function upgradeForFeed(db: DB): void {
+  const columns = (table: string) => (db.pragma(`table_info(${table})`) as { name: string; notnull: number }[]);
+  const has = (table: string, column: string) => columns(table).some((c) => c.name === column);
+  const tableExists = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  if (columns('customers').find((c) => c.name === 'code_hash')?.notnull === 1 || !has('customers', 'nif')) {
+    db.exec(`
+      CREATE TABLE customers_v4 (
+        account TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        code_hash TEXT UNIQUE,
+        since TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        nif TEXT
+      );
+      INSERT INTO customers_v4 (account, name, code_hash, since, token) SELECT account, name, code_hash, since, token FROM customers;
+      DROP TABLE customers;
+      ALTER TABLE customers_v4 RENAME TO customers;
+      CREATE INDEX customers_by_nif ON customers(nif) WHERE nif IS NOT NULL;
+    `);
+  }
+  if (tableExists('deliveries') && !has('deliveries', 'invoice')) db.exec('ALTER TABLE deliveries ADD COLUMN invoice TEXT');
+  if (tableExists('announcements') && !has('announcements', 'key')) {
+    db.exec(`
+      ALTER TABLE announcements ADD COLUMN key TEXT;
+      ALTER TABLE announcements ADD COLUMN withdrawn TEXT;
+      CREATE UNIQUE INDEX announcements_by_key ON announcements(key) WHERE key IS NOT NULL;
+    `);
+  }
+  if (!tableExists('feed_runs')) db.exec(FEED_RUNS);
+}
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -102,6 +152,8 @@ export interface Store {
   /** The customer whose security code this is, if any. */
   findByCode(code: string): Customer | undefined;
   findAccount(account: string): Customer | undefined;
+  /** The customer of this tax number, if exactly one has it. */
+  findByNif(nif: string): Customer | undefined;
   /** The customer a token names, if any. */
   findByToken(token: string): Customer | undefined;
   /** True when the token named a customer once and was ended (a new token, or the customer removed). */
@@ -127,7 +179,7 @@ export class StoreInputError extends Error {}
 
 // The code-check reply is "code%%token%%name", cut at every "%%" from the
 // left: a value that holds "%%", or a "%" at either end, would move the cuts.
-function validateField(what: string, value: string, max: number): void {
+export function validateField(what: string, value: string, max: number): void {
   if (value.trim() === '') throw new StoreInputError(`The ${what} must not be empty.`);
   if (value.length > max) throw new StoreInputError(`The ${what} must have at most ${max} characters.`);
   if (value.includes('%%')) throw new StoreInputError(`The ${what} must not contain "%%".`);
@@ -206,6 +258,7 @@ function initStore(db: DB, options: StoreOptions): Store {
     db.transaction(() => {
       db.exec(SCHEMA);
       db.exec(REVOKED_TOKENS);
+      upgradeForFeed(db);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('key_check', keyCheck);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
@@ -214,6 +267,9 @@ function initStore(db: DB, options: StoreOptions): Store {
   } else {
     checkKey();
     if (version < SCHEMA_VERSION) {
+      // The customers table is made anew in version 4: the records that
+      // refer to it must not follow it out (the keys are checked after).
+      db.pragma('foreign_keys = OFF');
       db.transaction(() => {
         if (version < 2) {
           // Version 1 had no tokens: give every customer one.
@@ -225,9 +281,12 @@ function initStore(db: DB, options: StoreOptions): Store {
           db.exec('CREATE UNIQUE INDEX customers_by_token ON customers(token)');
         }
         // Version 2 forgot the tokens it ended.
-        db.exec(REVOKED_TOKENS);
+        if (version < 3) db.exec(REVOKED_TOKENS);
+        upgradeForFeed(db);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('The database has records of customers it does not have.');
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
+      db.pragma('foreign_keys = ON');
     }
   }
 
@@ -235,6 +294,7 @@ function initStore(db: DB, options: StoreOptions): Store {
   const byCode = db.prepare(`SELECT ${columns} FROM customers WHERE code_hash = ?`);
   const byAccount = db.prepare(`SELECT ${columns} FROM customers WHERE account = ?`);
   const byToken = db.prepare(`SELECT ${columns} FROM customers WHERE token = ?`);
+  const byNif = db.prepare(`SELECT ${columns} FROM customers WHERE nif = ? LIMIT 2`);
   const insert = db.prepare('INSERT INTO customers (account, name, code_hash, since, token) VALUES (?, ?, ?, ?, ?)');
   const updateCode = db.prepare('UPDATE customers SET code_hash = ? WHERE account = ?');
   const updateToken = db.prepare('UPDATE customers SET token = ? WHERE account = ?');
@@ -252,6 +312,10 @@ function initStore(db: DB, options: StoreOptions): Store {
     findByCode: (code) => byCode.get(hashCode(hashKey, code)) as Customer | undefined,
     findAccount: (account) => byAccount.get(account) as Customer | undefined,
     findByToken: (token) => byToken.get(token) as Customer | undefined,
+    findByNif(nif) {
+      const found = byNif.all(nif) as Customer[];
+      return found.length === 1 ? found[0] : undefined;
+    },
     addCustomer({ account, name, code, since }) {
       validateAccount(account);
       validateField('name', name, 200);

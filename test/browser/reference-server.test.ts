@@ -20,7 +20,7 @@ const others: Server[] = [];
 
 beforeAll(async () => {
   const hashKey = 'browser-test-key-0123456789';
-  store = seedDemo(openStore({ path: ':memory:', hashKey }));
+  store = await seedDemo(openStore({ path: ':memory:', hashKey }));
   server = await buildServer({
     databasePath: ':memory:',
     store,

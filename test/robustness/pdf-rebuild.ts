@@ -91,7 +91,7 @@ async function serve(customerCount: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'brenalta-rebuild-'));
   const clock = { now: Date.UTC(2026, 2, 10, 9) };
   const hashKey = 'rebuild-run-key-0123456789';
-  const store = seedDemo(openStore({ path: join(dir, 'brenalta.sqlite'), hashKey }), { now: Math.floor(clock.now / DAY) });
+  const store = await seedDemo(openStore({ path: join(dir, 'brenalta.sqlite'), hashKey }), { now: Math.floor(clock.now / DAY) });
   // Copies of the demo customers' records for the customers beyond them.
   const { db } = store;
   const copy = db.transaction((account: string, from: string) => {

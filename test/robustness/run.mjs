@@ -15,6 +15,8 @@
 //     the app, pipelined pages), and the server's memory with thousands of them,
 //   - every customer's PDF fetched cold, cached, after one admin write and on
 //     the next day, honest clients beside each round,
+//   - 1,000,000 delivery lines imported while honest clients fetch pages and
+//     PDFs, beside a bare insert of the same rows,
 //   - the failure limiter with 100,000 addresses,
 //   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
 //   - TLS handshakes that never end, through that front in a network namespace
@@ -48,6 +50,7 @@ const FRONT = quick
   ? { sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 }
   : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
 const HANDSHAKES = quick ? { connections: 3000, clients: 10, seconds: 2 } : { connections: 12000, clients: 10, seconds: 5 };
+const FEED = quick ? { lines: 20_000, notes: 2_000, customers: 200, clients: 5, seconds: 2 } : { lines: 1_000_000, notes: 100_000, customers: 2_000, clients: 10, seconds: 10 };
 const ADDRESSES = quick ? 10_000 : 100_000;
 const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
@@ -166,6 +169,14 @@ const rebuild = lastJson(
   run(`${REBUILD.customers} customers' PDFs fetched by ${REBUILD.fetchers} at once, four rounds`, [
     '--import', 'tsx', 'test/robustness/pdf-rebuild.ts', '--customers', String(REBUILD.customers), '--fetchers', String(REBUILD.fetchers),
     '--clients', String(REBUILD.clients), '--seconds', String(REBUILD.seconds), '--json',
+  ]),
+);
+
+// 9b. The firm's night: delivery lines imported while honest clients fetch pages and PDFs.
+const feed = lastJson(
+  run(`${FEED.lines} delivery lines imported beside honest clients`, [
+    '--import', 'tsx', 'test/robustness/feed-import.ts', '--lines', String(FEED.lines), '--notes', String(FEED.notes), '--customers', String(FEED.customers),
+    '--clients', String(FEED.clients), '--seconds', String(FEED.seconds), '--json',
   ]),
 );
 
@@ -312,6 +323,17 @@ if (rebuild) {
       rebuild.rounds.map((r) => `${r.round}: ${r.seconds.toFixed(2)} s, honest ${h(r.honest)}`).join('; '),
   );
 } else missing("Every customer's PDF, four rounds");
+
+if (feed) {
+  row(
+    `The firm's import: ${feed.lines.toLocaleString('en')} delivery lines (${feed.notes.toLocaleString('en')} notes, ${feed.customers.toLocaleString('en')} customers) in one transaction while ${feed.clients} honest clients fetch pages and PDFs from the server on the same database; then the same file again; beside a bare better-sqlite3 insert of the same rows`,
+    `${feed.alone.requests + feed.during.requests} requests`,
+    feed.alone.errors + feed.during.errors + (feed.import.ok ? 0 : 1),
+    `import ${feed.import.seconds.toFixed(2)} s, ${rate(feed.import.rowsPerSecond)} rows/s, peak RSS ${Math.round(feed.import.peakRssMb)} MB (${feed.fileMb.toFixed(0)} MB file); ` +
+      `bare insert ${feed.bare.seconds.toFixed(2)} s: ratio ${feed.ratio.toFixed(2)}; the same file again ${feed.again.seconds.toFixed(2)} s; ` +
+      `honest p99 alone ${feed.alone.p99Ms.toFixed(1)} ms, during the import ${feed.during.p99Ms.toFixed(1)} ms`,
+  );
+} else missing("The firm's import beside honest clients");
 
 if (limiter) {
   const bad = (limiter.trackedAfterWindow === 1 ? 0 : 1) + (limiter.trackedPastBound <= limiter.bound ? 0 : 1) + limiter.mixed.reduce((n, m) => n + m.disagreements, 0);

@@ -38,7 +38,7 @@ let store: Store;
 const ALLOWED = 'capacitor://localhost';
 
 beforeAll(async () => {
-  store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
+  store = await seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
   store.addCustomer({ account: 'C0900', name: 'Ñandú & Cía', code: 'Ñandú 7&%/#' });
   store.addCustomer({ account: 'C0902', name: 'Cuenta con eñe', code: 'a+b' });
   store.addCustomer({ account: 'C0901', name: 'Sin compras', code: 'EMPTY-0901' });
@@ -70,12 +70,12 @@ describe('code check', () => {
     expect(res.body.split('%%')[0]).toBe(code);
   });
 
-  it('hands out tokens nobody can work out: 24 letters and digits, one per customer, new in every database', () => {
+  it('hands out tokens nobody can work out: 24 letters and digits, one per customer, new in every database', async () => {
     const tokens = store.listCustomers().map((c) => c.token);
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(new Set(tokens).size).toBe(tokens.length);
     // The same demo data, made again, has other tokens: they come from no seed.
-    const other = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
+    const other = await seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
     expect(other.findAccount('C0001')!.token).not.toBe(tokenOf('C0001'));
     other.close();
   });
@@ -198,7 +198,8 @@ describe('report and announcement pages', () => {
     expect(body).toContain('Total');
     const names = CATALOGUE.articles.map((a) => a.name.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
     expect(names.some((n) => body.includes(n))).toBe(true);
-    for (const [, src] of body.matchAll(/src="([^"]*)"/g)) expect(src).toMatch(/^catalogo\/[^/]+$/);
+    // An article's picture, or for one without a picture its category's cover.
+    for (const [, src] of body.matchAll(/src="([^"]*)"/g)) expect(src).toMatch(/^catalogo\/[^/]+$|^catalogo2\/portada-[a-z]+\.jpg$/);
     if (body.includes('Naranja')) expect(body).toContain('src="catalogo/Naranja%20Zumo.jpg"');
   });
 
@@ -457,7 +458,7 @@ describe('request log', () => {
         done();
       },
     });
-    const logged = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
+    const logged = await seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: Math.floor(NOW / 86_400_000), catalogue: CATALOGUE });
     const token = logged.findAccount('C0002')!.token;
     const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream });
     for (const url of [

@@ -28,10 +28,10 @@ afterEach(() => {
 });
 
 /** A data folder with the demo customers, as the server makes it. */
-function demoFolder(): { dir: string; path: string; store: Store } {
+async function demoFolder(): Promise<{ dir: string; path: string; store: Store }> {
   const dir = folder();
   const path = join(dir, 'brenalta.sqlite');
-  return { dir, path, store: seedDemo(openStore({ path, hashKey: KEY }), { now: DAY }) };
+  return { dir, path, store: await seedDemo(openStore({ path, hashKey: KEY }), { now: DAY }) };
 }
 
 const printedBy = async (store: Store, ...argv: string[]) => {
@@ -94,7 +94,7 @@ const demoDigest = (path: string) => digest(path, ALL_TABLES.filter((t) => t !==
 
 describe('backup while the server answers', () => {
   it('copies one moment of the database while another process writes: the copy is sound and whole', async () => {
-    const { dir, path, store } = demoFolder();
+    const { dir, path, store } = await demoFolder();
     const demoBefore = demoDigest(path);
     const writer = startWriter(path);
     const target = join(dir, 'copy.sqlite');
@@ -124,7 +124,7 @@ describe('backup while the server answers', () => {
   }, 30_000);
 
   it('leaves an existing file alone and says so', async () => {
-    const { dir, store } = demoFolder();
+    const { dir, store } = await demoFolder();
     const target = join(dir, 'taken.sqlite');
     writeFileSync(target, 'not mine');
     await expect(printedBy(store, 'backup', target)).rejects.toThrow(/exists already/);
@@ -134,7 +134,7 @@ describe('backup while the server answers', () => {
   });
 
   it('makes the copy over a partial file an interrupted backup left behind', async () => {
-    const { dir, path, store } = demoFolder();
+    const { dir, path, store } = await demoFolder();
     const target = join(dir, 'copy.sqlite');
     writeFileSync(`${target}.partial`, 'the first bytes of a copy that never ended');
     expect(await printedBy(store, 'backup', target)).toEqual([`Backup written to ${target}.`]);
@@ -155,7 +155,7 @@ describe('backup while the server answers', () => {
 describe('restore with the server stopped', () => {
   /** A backup of the demo data, and the live database changed after it. */
   async function backedUpThenChanged() {
-    const { dir, path, store } = demoFolder();
+    const { dir, path, store } = await demoFolder();
     const backup = join(folder(), 'backup.sqlite');
     await printedBy(store, 'backup', backup);
     store.removeCustomer('C0002');
@@ -239,7 +239,7 @@ describe('backup and restore as processes', () => {
     });
 
   it('backs up and restores through the command line, and refuses with status 1 and a message', async () => {
-    const { dir, store } = demoFolder();
+    const { dir, store } = await demoFolder();
     store.close();
     const backup = join(folder(), 'nightly.sqlite');
     const made = admin(dir, ['backup', backup]);

@@ -7,6 +7,7 @@ import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { FIXTURE, FIXTURE_KEY, FIXTURE_NOW, fixtureStore } from './server-fixture';
 import { LONG, LONG_INVOICES, LONG_KEY, LONG_NOW, longFixtureStore } from './server-fixture-long';
 import { pdfText } from './server-pdf-text';
+import { plain, read } from './server-page-text';
 
 // Every figure of the fixture customer's reports, worked out by hand from
 // the records in server-fixture.ts, compared exactly: in the HTML pages and
@@ -30,28 +31,6 @@ const page = async (endpoint: string) => {
   expect(res.statusCode).toBe(200);
   return res.body;
 };
-
-const plain = (markup: string) =>
-  markup
-    .replace(/<br>/g, ' / ')
-    .replace(/<\/(h1|h2|p|div|li)>/g, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-
-/** The fragment as read: its heading and paragraphs, and each table row as "cell | cell". */
-function read(fragment: string): { texts: string[]; rows: string[] } {
-  const rows = [...fragment.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(([, row]) =>
-    [...row!.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map(([, cell]) => plain(cell!)).join(' | '),
-  );
-  const texts = [...fragment.replace(/<table[\s\S]*?<\/table>/g, '').matchAll(/<(h1|h2|p)\b[^>]*>([\s\S]*?)<\/\1>/g)].map(([, , t]) => plain(t!));
-  return { texts, rows };
-}
 
 describe('the reports of a customer whose figures are known', () => {
   it.each([

@@ -55,13 +55,13 @@ describe('a data folder of another user', () => {
 });
 
 describe('the schema version of a database', () => {
-  it.each([4, 99, -1])('refuses version %i, and leaves the file as it was', (version) => {
+  it.each([5, 99, -1])('refuses version %i, and leaves the file as it was', (version) => {
     const path = join(tempDir(), 'db.sqlite');
     openStore({ path, hashKey: KEY }).close();
     const db = new Database(path);
     db.pragma(`user_version = ${version}`);
     db.close();
-    expect(() => openStore({ path, hashKey: KEY })).toThrow(new RegExp(`^The database has schema version ${version}; this server knows version 3\\.$`));
+    expect(() => openStore({ path, hashKey: KEY })).toThrow(new RegExp(`^The database has schema version ${version}; this server knows version 4\\.$`));
     const after = new Database(path, { readonly: true });
     expect(after.pragma('user_version', { simple: true })).toBe(version);
     after.close();

@@ -179,7 +179,7 @@ describe('customer administration', () => {
     expect(store.wasRevoked(token)).toBe(true);
     expect(store.wasRevoked(store.findAccount('C1')!.token)).toBe(false);
     store.close();
-    expect(new Database(path).pragma('user_version', { simple: true })).toBe(3);
+    expect(new Database(path).pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('runs as a command that reads the code from standard input and never prints it', () => {
@@ -241,9 +241,9 @@ describe('catalogue for the demo purchases', () => {
     expect(plainArticleName(name)).toBe(plain);
   });
 
-  it('makes purchases of the shipped catalogue by default, when it is there', () => {
+  it('makes purchases of the shipped catalogue by default, when it is there', async () => {
     const shipped = readCatalogue();
-    const store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000 });
+    const store = await seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000 });
     const names = new Set((shipped ?? FALLBACK_CATALOGUE).articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article, image FROM delivery_lines').all() as { article: string; image: string | null }[];
     for (const { article } of bought) expect(names.has(article), article).toBe(true);
@@ -264,8 +264,8 @@ describe('catalogue for the demo purchases', () => {
     expect(packGrams(name)).toBe(grams);
   });
 
-  it('makes purchases of the catalogue it is given', () => {
-    const store = seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000, catalogue: FALLBACK_CATALOGUE });
+  it('makes purchases of the catalogue it is given', async () => {
+    const store = await seedDemo(openStore({ path: ':memory:', hashKey: KEY }), { now: 20_000, catalogue: FALLBACK_CATALOGUE });
     const names = new Set(FALLBACK_CATALOGUE.articles.map((a) => a.name));
     const bought = store.db.prepare('SELECT DISTINCT article FROM delivery_lines').all() as { article: string }[];
     expect(bought.length).toBeGreaterThan(5);
