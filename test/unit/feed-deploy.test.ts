@@ -29,7 +29,7 @@ describe('the feed units', () => {
   it('run the inbox as the server’s user, with its settings, once per start', () => {
     for (const key of ['User', 'Group', 'WorkingDirectory', 'EnvironmentFile']) expect(setting(service, key)).toEqual(setting(server, key));
     expect(setting(service, 'Type')).toEqual(['oneshot']);
-    expect(setting(service, 'ExecStart')[0]).toMatch(/server\/admin\/admin\.ts inbox$/);
+    expect(setting(service, 'ExecStart')[0]).toBe('/usr/bin/node /opt/brenalta/bin/brenalta-admin inbox');
     expect(setting(service, 'Environment')).toEqual(['BRENALTA_INBOX_OWNERS=brenalta-erp']);
     expect(setting(service, 'UMask')).toEqual(['0077']);
   });

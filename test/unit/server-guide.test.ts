@@ -17,7 +17,7 @@ const ROOT = join(__dirname, '../..');
 const README = readFileSync(join(ROOT, 'server/README.md'), 'utf8');
 const GUIDE = README.slice(README.indexOf('## Running it for real'), README.indexOf('\n## Code'));
 
-/** The guide's shell commands, step by step: each step's number and the lines of its code blocks. */
+/** The guide's shell commands on the server, step by step: each step's number and the lines of its `sh` blocks (a `bash` block is run on another machine, the ERP's). */
 function guideSteps(): Map<number, string[]> {
   const steps = new Map<number, string[]>();
   for (const part of GUIDE.split(/\n(?=\d+\. \*\*)/)) {
@@ -39,8 +39,8 @@ function programsOf(line: string): string[] {
 }
 
 /** Debian 12's package of each program the guide may run; those of a minimal system have none listed. */
-const MINIMAL = ['cd', 'install', 'sed', 'grep', 'xargs', 'env', 'ls', 'cp', 'rm', 'ln', 'apt-get', 'useradd', 'runuser', 'date', 'systemctl', 'journalctl', 'exec'];
-const PACKAGE_OF: Record<string, string> = { git: 'git', nginx: 'nginx', certbot: 'certbot', nft: 'nftables', curl: 'curl', openssl: 'openssl' };
+const MINIMAL = ['cd', 'install', 'sed', 'grep', 'xargs', 'env', 'ls', 'cp', 'rm', 'ln', 'apt-get', 'useradd', 'groupadd', 'usermod', 'runuser', 'date', 'systemctl', 'journalctl', 'exec', 'echo', 'mount'];
+const PACKAGE_OF: Record<string, string> = { git: 'git', nginx: 'nginx', certbot: 'certbot', nft: 'nftables', curl: 'curl', openssl: 'openssl', sshd: 'openssh-server' };
 /** Node 20 and its npm come from the firm's usual source (step 1), and `admin` is the guide's own function (step 7). */
 const OWN = ['node', 'npm', 'admin', 'admin()', '/opt/brenalta/bin/brenalta-admin'];
 
@@ -48,10 +48,10 @@ describe('the guide, as the firm follows it', () => {
   const steps = guideSteps();
   const all = [...steps.values()].flat();
 
-  it('runs every command as root with what a minimal Debian 12 and its step 1 install', () => {
+  it('runs every command as root with what a minimal Debian 12 and what the guide installs with apt-get', () => {
     expect(all.length).toBeGreaterThan(20);
     expect(all.filter((l) => /\bsudo\b/.test(l))).toEqual([]);
-    const installed = (steps.get(1) ?? []).find((l) => l.startsWith('apt-get install'))?.split(/\s+/) ?? [];
+    const installed = all.filter((l) => l.startsWith('apt-get install')).flatMap((l) => l.split(/\s+/));
     const missing = all.flatMap(programsOf).filter((p) => !MINIMAL.includes(p) && !OWN.includes(p) && !installed.includes(PACKAGE_OF[p] ?? `(${p}: no package known)`));
     expect([...new Set(missing)]).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe('the guide, as the firm follows it', () => {
     expect(last).toMatch(/^npm ci --omit=dev\b/);
     expect(step.findIndex((l) => l === 'npm run build:server')).toBeGreaterThan(0);
     // The units start the built JavaScript and the admin command, no TypeScript tool.
-    for (const unit of ['brenalta.service', 'brenalta-backup.service']) {
+    for (const unit of ['brenalta.service', 'brenalta-backup.service', 'brenalta-feed.service']) {
       const starts = readFileSync(join(ROOT, 'deploy', unit), 'utf8').split('\n').filter((l) => l.startsWith('ExecStart='));
       expect([unit, starts.length, starts.some((l) => /tsx|\.ts\b|\bnpm\b/.test(l))]).toEqual([unit, 1, false]);
     }
