@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Categoria } from '../../src/catalogue/category-table';
 
@@ -7,8 +8,9 @@ import type { Categoria } from '../../src/catalogue/category-table';
 // (categorias.json). The demo generator and the import both write them here,
 // in one layout, so that a change of one article is one line of the diff.
 
-export const DATA_FILE = fileURLToPath(new URL('../../src/catalogue/articulos.json', import.meta.url));
-export const TABLE_FILE = fileURLToPath(new URL('../../src/catalogue/categorias.json', import.meta.url));
+const CATALOGUE_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../src/catalogue');
+export const DATA_FILE = join(CATALOGUE_DIR, 'articulos.json');
+export const TABLE_FILE = join(CATALOGUE_DIR, 'categorias.json');
 
 /** An article record as stored; `codigo` is the firm's own code, when it gave one. */
 export interface StoredRecord {

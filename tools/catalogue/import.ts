@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Categoria } from '../../src/catalogue/category-table';
@@ -21,7 +21,7 @@ import { KEY_FORM } from './rules';
 // nothing is written. Records already in the data set keep their stored
 // places; a picture whose photo has not changed is not written again.
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const WWW_DIR = join(ROOT, 'www');
 /** Which photo each converted picture was made from, so that an unchanged photo is not converted again. */
 export const SOURCES_FILE = join(ROOT, 'src/catalogue/photo-sources.json');
@@ -90,7 +90,7 @@ export function nameProblems(nombre: string): string[] {
     if (m[0] !== '<br>') out.push(m[1].toLowerCase() === 'br' ? `writes the line break as ${m[0]}: write <br>` : `holds the markup <${m[1].toLowerCase()}>: only <br> is allowed`);
   if (/[<>]/.test(nombre.replace(TAG, ''))) out.push('holds "<" or ">" outside the tag <br>');
   for (const m of nombre.matchAll(/&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/gi)) out.push(`holds the character entity ${m[0]}: write the character itself`);
-  return out;
+  return [...new Set(out)];
 }
 
 function displayNameProblems(nombre: string): string[] {
