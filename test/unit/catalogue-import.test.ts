@@ -24,7 +24,7 @@ function halves(width: number, height: number) {
 
 async function firmPhotos(dir: string): Promise<void> {
   mkdirSync(join(dir, 'fotos', 'portadas'), { recursive: true });
-  const put = async (name: string, img: sharp.Sharp) => writeFileSync(join(dir, 'fotos', name), await img.toBuffer());
+  const put = async (name: string, img: ReturnType<typeof sharp>) => writeFileSync(join(dir, 'fotos', name), await img.toBuffer());
   // A phone photo stored on its side, with the place it was taken in its EXIF.
   await put('IMG_0001.JPG', halves(600, 600).withExif({ IFD0: { Artist: 'Teléfono' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1' } }).withMetadata({ orientation: 6 }).jpeg());
   await put('tomate.png', sharp({ create: { width: 400, height: 300, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 0.5 } } }).png());
