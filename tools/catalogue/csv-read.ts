@@ -1,9 +1,11 @@
-import { parse } from 'csv-parse/sync';
+import { basename } from 'node:path';
+import { columnKey, CsvError, openCsv } from '../../server/feed/csv';
 
-// Reads a CSV export as the firm's spreadsheets write it: fields separated by
-// ";", "," or a tab (told from the header line), UTF-8 or, when the bytes are
-// not valid UTF-8, Windows-1252, RFC 4180 quoting, a byte-order mark allowed.
-// The header names the columns (case and blanks around them ignored).
+// The firm's catalogue lists read as the server's feed reads the firm's
+// exports (server/feed/csv.ts: ";", "," or tab told from the header, UTF-8 or
+// Windows-1252, RFC 4180 quotes, a byte-order mark), held whole: a catalogue
+// is a few thousand rows. Columns are named by their compared form
+// (`columnKey`: case, accents, blanks and "_" ignored).
 
 export interface CsvRow {
   /** Line of the file the row begins on, counted from 1. */
@@ -12,9 +14,9 @@ export interface CsvRow {
 }
 
 export interface CsvTable {
+  /** The file's name, as messages give it. */
   file: string;
   delimiter: string;
-  encoding: 'utf-8' | 'windows-1252';
   header: string[];
   rows: CsvRow[];
 }
@@ -30,60 +32,29 @@ export class CsvReadError extends Error {
   }
 }
 
-export function decodeText(bytes: Uint8Array): { text: string; encoding: 'utf-8' | 'windows-1252' } {
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes), encoding: 'utf-8' };
-  } catch {
-    return { text: new TextDecoder('windows-1252').decode(bytes), encoding: 'windows-1252' };
-  }
-}
-
-/** The separator the header line uses most, outside quotes. */
-function delimiterOf(text: string): string {
-  const counts = new Map<string, number>([[';', 0], [',', 0], ['\t', 0]]);
-  let quoted = false;
-  for (const ch of text) {
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && (ch === '\n' || ch === '\r')) break;
-    else if (!quoted && counts.has(ch)) counts.set(ch, counts.get(ch)! + 1);
-  }
-  let best = ',';
-  let most = 0;
-  for (const [d, n] of counts) if (n > most) [best, most] = [d, n];
-  return best;
-}
-
-export function readCsv(bytes: Uint8Array, file: string): CsvTable {
-  const { text, encoding } = decodeText(bytes);
-  const body = text.replace(/^\uFEFF/, '');
-  if (!body.trim()) throw new CsvReadError(file, 1, 'the file is empty: a header line is needed');
-  const delimiter = delimiterOf(body);
-  let parsed: { record: string[]; info: { lines: number } }[];
-  try {
-    parsed = parse(body, { delimiter, info: true, skip_empty_lines: true, relax_column_count: true }) as unknown as typeof parsed;
-  } catch (e) {
-    const err = e as Error & { lines?: number };
-    throw new CsvReadError(file, err.lines ?? 1, `not readable as CSV (${err.message.replace(/^Invalid [^:]*: /, '')})`);
-  }
-  const [head, ...rest] = parsed;
-  const header = head.record.map((h) => h.trim().toLowerCase());
+export async function readCsvFile(path: string): Promise<CsvTable> {
+  const file = basename(path);
+  const fail = (e: unknown): never => {
+    if (e instanceof CsvError) throw new CsvReadError(file, e.line, e.message.replace(/\.$/, ''));
+    throw e;
+  };
+  const table = await openCsv(path).catch(fail);
+  const header = table.header.map(columnKey);
   const seen = new Set<string>();
   for (const h of header) {
     if (seen.has(h)) throw new CsvReadError(file, 1, `the column "${h}" is named twice in the header`);
     seen.add(h);
   }
-  // The line a row begins on: the line after the one the previous row ended on.
-  const lines = body.split(/\r?\n/);
-  let ended = head.info.lines;
   const rows: CsvRow[] = [];
-  for (const { record, info } of rest) {
-    let line = ended + 1;
-    while (line < info.lines && lines[line - 1].trim() === '') line++;
-    ended = info.lines;
-    if (record.every((c) => c.trim() === '')) continue;
-    if (record.length !== header.length)
-      throw new CsvReadError(file, line, `${record.length} fields, but the header names ${header.length} (separator "${delimiter === '\t' ? 'tab' : delimiter}")`);
-    rows.push({ line, cells: Object.fromEntries(header.map((h, i) => [h, record[i]])) });
+  const separator = table.delimiter === '\t' ? 'tab' : table.delimiter;
+  try {
+    for await (const { line, fields } of table.rows) {
+      if (fields.length !== header.length)
+        throw new CsvReadError(file, line, `${fields.length} fields, but the header names ${header.length} (separator "${separator}")`);
+      rows.push({ line, cells: Object.fromEntries(header.map((h, i) => [h, fields[i]])) });
+    }
+  } catch (e) {
+    fail(e);
   }
-  return { file, delimiter, encoding, header, rows };
+  return { file, delimiter: table.delimiter, header, rows };
 }

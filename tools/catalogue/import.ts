@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Categoria } from '../../src/catalogue/category-table';
 import { comparaTexto } from '../../src/catalogue/order';
-import { CsvReadError, readCsv, type CsvTable } from './csv-read';
+import { CsvReadError, readCsvFile, type CsvTable } from './csv-read';
 import {
   DATA_FILE, formatData, formatTable, keepKeyOrder, keepStoredOrder, readDataSet, readTable, TABLE_FILE, writeIfChanged,
   type OrderChange, type StoredRecord,
@@ -160,13 +160,12 @@ function columns(table: CsvTable, required: string[], optional: string[], errors
   return missing.length === 0 && unknown.length === 0;
 }
 
-function readTableFile(path: string, errors: string[]): CsvTable | null {
-  const name = basename(path);
+async function readTableFile(path: string, errors: string[]): Promise<CsvTable | null> {
   try {
-    return readCsv(readFileSync(path), name);
+    return await readCsvFile(path);
   } catch (e) {
     if (e instanceof CsvReadError) errors.push(`${e.file}:${e.line}: -: ${e.what}`);
-    else errors.push(`${name}:1: -: cannot be read (${(e as Error).message})`);
+    else errors.push(`${basename(path)}:0: -: cannot be read (${(e as Error).message})`);
     return null;
   }
 }
@@ -189,8 +188,8 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
     return result;
   }
 
-  const catTable = readTableFile(options.categories, errors);
-  const artTable = readTableFile(options.articles, errors);
+  const catTable = await readTableFile(options.categories, errors);
+  const artTable = await readTableFile(options.articles, errors);
   if (!catTable || !artTable) return result;
   const catOk = columns(catTable, ['clave', 'nombre', 'portada'], ['fresco'], errors);
   const artOk = columns(artTable, ['nombre', 'categoria', 'foto'], ['codigo'], errors);
