@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { DATA_FILE, TABLE_FILE } from '../../tools/catalogue/dataset-file';
+import { checkOwnCatalogue } from '../../tools/catalogue/check';
 import { ARTICLE_PICTURE, COVER_PICTURE, exportCatalogue, importCatalogue, type ImportOptions } from '../../tools/catalogue/import';
 
 // The firm's catalogue through the import: a small one of its kind (three
@@ -172,6 +173,16 @@ describe('a firm catalogue imported', () => {
     expected[last] += ',';
     expected.splice(last + 1, 0, '    {"nombre": "Pimentón de la Vera", "categoria": "despensa", "imagen": "aceite.jpg", "codigo": "D-04"}');
     expect(after).toEqual(expected);
+  });
+
+  it('passes the content check of a catalogue of its own; a picture gone is named', async () => {
+    const files = { dataFile: join(out, 'articulos.json'), tableFile: join(out, 'categorias.json'), wwwDir: join(out, 'www') };
+    expect(await checkOwnCatalogue(files)).toEqual([]);
+    const copy = join(work, 'firm-check');
+    cpSync(out, copy, { recursive: true });
+    rmSync(join(copy, 'www/catalogo/tomate.jpg'));
+    const violations = await checkOwnCatalogue({ dataFile: join(copy, 'articulos.json'), tableFile: join(copy, 'categorias.json'), wwwDir: join(copy, 'www') });
+    expect(violations).toEqual([{ record: 2, message: expect.stringMatching(/^the picture "tomate\.jpg" cannot be read/) }]);
   });
 
   it('a removed article leaves and a changed photo makes its picture again', async () => {
