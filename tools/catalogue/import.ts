@@ -325,7 +325,10 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportRes
       `${mb(total)} in all of a budget of ${mb(budget)}`,
   );
   if (total > budget) errors.push(`${artTable.file}:0: foto: the pictures come to ${mb(total)}, over the budget of ${mb(budget)} that the offline app precaches`);
-  errors.sort((a, b) => comparaTexto(a.split(':')[0], b.split(':')[0]) || Number(a.split(':')[1]) - Number(b.split(':')[1]));
+  // Pictures are read side by side: messages in the order of the files and lines they name.
+  const byPlace = (a: string, b: string) => comparaTexto(a.split(':')[0], b.split(':')[0]) || Number(a.split(':')[1]) - Number(b.split(':')[1]);
+  errors.sort(byPlace);
+  warnings.sort(byPlace);
   if (errors.length) return result;
 
   // What changes.
