@@ -32,6 +32,9 @@ function withExtension(file, specifier) {
 }
 
 const IMPORT = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])(\.\.?\/[^'"]*)\2/g;
+// A data file imported as a module (the catalogue's tables): Node takes JSON
+// only with its type named.
+const JSON_IMPORT = /(\bfrom\s*)(['"])(\.\.?\/[^'"]*\.json)\2(?!\s*with\b)/g;
 let files = 0;
 const walk = (dir) => {
   for (const name of readdirSync(dir)) {
@@ -39,7 +42,12 @@ const walk = (dir) => {
     if (statSync(path).isDirectory()) walk(path);
     else if (name.endsWith('.js')) {
       const text = readFileSync(path, 'utf8');
-      writeFileSync(path, text.replace(IMPORT, (_all, lead, quote, specifier) => `${lead}${quote}${withExtension(path, specifier)}${quote}`));
+      writeFileSync(
+        path,
+        text
+          .replace(IMPORT, (_all, lead, quote, specifier) => `${lead}${quote}${withExtension(path, specifier)}${quote}`)
+          .replace(JSON_IMPORT, (_all, lead, quote, specifier) => `${lead}${quote}${specifier}${quote} with { type: 'json' }`),
+      );
       files += 1;
     }
   }
