@@ -26,6 +26,20 @@ function customerNotes(store: Store, demoAsked: boolean): string[] {
   ];
 }
 
+/**
+ * Where to listen: on the socket systemd hands over (brenalta.socket; fd 3,
+ * told by LISTEN_FDS and LISTEN_PID), which stays open while the server
+ * restarts, so that connections made meanwhile wait for the new process
+ * instead of being refused; else on PORT and HOST.
+ */
+function listenTarget(port: number, host: string): { port: number; host: string } {
+  const handed = process.env.LISTEN_FDS === '1' && process.env.LISTEN_PID === String(process.pid);
+  delete process.env.LISTEN_FDS;
+  delete process.env.LISTEN_PID;
+  // Node listens on an open socket given as { fd }; the host keeps Fastify from binding "localhost" twice.
+  return handed ? ({ fd: 3, host: '127.0.0.1' } as unknown as { port: number; host: string }) : { port, host };
+}
+
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
@@ -48,6 +62,8 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    // The drain: new connections wait (or are refused, without a handed-over
+    // socket), requests in hand are answered, then the process ends.
     console.log(`\n${signal}: stopping the server.`);
     app.close().then(
       () => process.exit(0),
@@ -57,7 +73,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen(listenTarget(settings.port, settings.host));
   console.log(`Brenalta client-data server at ${address}${SERVER_PATH}`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.staticDir) console.log(`Open the app at ${address}/`);
