@@ -118,6 +118,20 @@ function sendState(socket: Socket): SendState {
   return { taken: (socket.bytesWritten ?? 0) - socket.writableLength, queued: handle?.writeQueueSize ?? 0 };
 }
 
+/** What a guarded server holds: its connections, those stalled, and the addresses it counts connections under. */
+export interface Held {
+  connections: number;
+  stalled: number;
+  addresses: number;
+}
+
+const holdings = new WeakMap<Server, () => Held>();
+
+/** What `server` (made by guardedServer) holds now. */
+export function heldBy(server: Server): Held {
+  return holdings.get(server)!();
+}
+
 /** The `serverFactory` of a Fastify instance: a node:http server that keeps the limits above. */
 export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now: () => number = Date.now) {
   return (handler: Handler): Server => {
@@ -268,6 +282,7 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
         if (c.requests.length === 1) answerNext(c);
       },
     );
+    holdings.set(server, () => ({ connections: connections.size, stalled: stalled.size, addresses: byAddress.size }));
     server.keepAliveTimeout = limits.keepAliveMs;
     server.setTimeout(limits.idleMs);
 
