@@ -145,11 +145,11 @@ async function measure(way: string, make: (dataDir: string) => Promise<Backend>,
   }
 }
 
-export async function runRestarts(options: RestartOptions): Promise<RestartRow[]> {
-  return [
-    await measure('socket held across the restart (brenalta.socket)', heldSocket, options),
-    await measure('server binding its own port', ownPort, options),
-  ];
+/** Both ways, the deployed one first; `held` alone for the first only. */
+export async function runRestarts(options: RestartOptions, ways: 'both' | 'held' = 'both'): Promise<RestartRow[]> {
+  const rows = [await measure('socket held across the restart (brenalta.socket)', heldSocket, options)];
+  if (ways === 'both') rows.push(await measure('server binding its own port', ownPort, options));
+  return rows;
 }
 
 // node --import tsx test/robustness/restart.ts --clients 20 --pause-ms 60 --seconds 20 --restarts 5 [--json]

@@ -4,6 +4,7 @@ import { Agent, request as tlsRequest } from 'node:https';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, NO_NGINX, nginxProgram, runFront, startFront, startNginx, type Front } from '../robustness/nginx-front';
+import { runRestarts } from '../robustness/restart';
 
 // The nginx front of deploy/brenalta.nginx.conf, run from Debian's nginx on
 // spare ports with a throwaway certificate: what a client gets from it, and
@@ -168,4 +169,14 @@ describe.skipIf(!haveNginx)('attacks through the nginx front', () => {
     // Every PDF request got the file or a 429 (how many of each depends on the machine's speed).
     expect(f.attacks.find((a) => a.attack.startsWith('PDFs'))!.counts.other).toBe(0);
   }, 90_000);
+});
+
+describe.skipIf(!haveNginx)('restarts of the Node server behind the nginx front', () => {
+  it('answers every request while the server restarts, its socket held as brenalta.socket holds it', async () => {
+    const [held] = await runRestarts({ clients: 10, pauseMs: 60, seconds: 6, restarts: 2 }, 'held');
+    console.log(`restarts through nginx: ${held!.requests}/${held!.tried}, ${held!.errors} failed, stops ${held!.stopMs.join(', ')} ms, max ${held!.maxMs.toFixed(0)} ms`);
+    expect(held!.errorSamples).toEqual([]);
+    expect(held!.limited).toBe(0);
+    expect(held!.requests).toBeGreaterThan(0);
+  }, 60_000);
 });
