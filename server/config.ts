@@ -171,6 +171,19 @@ export function prepareDataDir(dataDir: string): string {
  * else at the path is refused.
  */
 export function prepareSocketPath(path: string): void {
+  checkSocketFolder(path);
+  let existing;
+  try {
+    existing = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!existing.isSocket()) throw new Error(`${path} exists and is not a socket: BRENALTA_SOCKET must name a path of its own.`);
+  unlinkSync(path);
+}
+
+/** Refuses a socket whose folder is missing or open to other users. */
+export function checkSocketFolder(path: string): void {
   const folder = dirname(path);
   let stat;
   try {
@@ -181,12 +194,4 @@ export function prepareSocketPath(path: string): void {
   if (!stat.isDirectory() || (stat.mode & 0o007) !== 0) {
     throw new Error(`The socket's folder ${folder} is open to other users (mode ${(stat.mode & 0o7777).toString(8)}): only the server's user and the proxy's group may enter it (mode 2750).`);
   }
-  let existing;
-  try {
-    existing = lstatSync(path);
-  } catch {
-    return;
-  }
-  if (!existing.isSocket()) throw new Error(`${path} exists and is not a socket: BRENALTA_SOCKET must name a path of its own.`);
-  unlinkSync(path);
 }

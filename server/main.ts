@@ -1,6 +1,6 @@
 import { buildServer, SERVER_PATH } from './http/app';
 import { chmodSync } from 'node:fs';
-import { prepareDataDir, prepareSocketPath, serverSettings } from './config';
+import { checkSocketFolder, prepareDataDir, prepareSocketPath, serverSettings } from './config';
 import { openStore, type Store } from './store/db';
 import { loadOrCreateHashKey } from './store/secrets';
 import { DEMO_CUSTOMERS, seedDemo } from './demo/seed';
@@ -27,6 +27,23 @@ function customerNotes(store: Store, demoAsked: boolean): string[] {
   ];
 }
 
+/**
+ * Whether systemd handed over the listening socket (brenalta.socket; fd 3,
+ * told by LISTEN_FDS and LISTEN_PID). It stays open while the server
+ * restarts, so that connections made meanwhile wait for the new process
+ * instead of being refused. Without it the server binds PORT and HOST, or
+ * BRENALTA_SOCKET, itself.
+ */
+function socketHandedOver(): boolean {
+  const handed = process.env.LISTEN_FDS === '1' && process.env.LISTEN_PID === String(process.pid);
+  delete process.env.LISTEN_FDS;
+  delete process.env.LISTEN_PID;
+  return handed;
+}
+
+// Node listens on an open socket given as { fd }; the host keeps Fastify from binding "localhost" twice.
+const HANDED = { fd: 3, host: '127.0.0.1' } as unknown as { port: number; host: string };
+
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
@@ -49,6 +66,8 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    // The drain: new connections wait (or are refused, without a handed-over
+    // socket), requests in hand are answered, then the process ends.
     console.log(`\n${signal}: stopping the server.`);
     app.close().then(
       () => process.exit(0),
@@ -59,8 +78,22 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   let address: string;
+  const handed = socketHandedOver();
   if (settings.socket === undefined) {
-    address = await app.listen({ port: settings.port, host: settings.host });
+    address = await app.listen(handed ? HANDED : { port: settings.port, host: settings.host });
+  } else if (handed) {
+    // brenalta.socket made the Unix socket (the proxy's group's, 0660) in a
+    // folder only the server's user and that group may enter: the folder is
+    // checked, the socket left as systemd made it.
+    checkSocketFolder(settings.socket);
+    // Node knows no name for a Unix socket it was handed by descriptor
+    // (address() is null), which Fastify reads once it listens: the path
+    // systemd made it at stands in.
+    const path = settings.socket;
+    const named = app.server.address.bind(app.server);
+    app.server.address = () => named() ?? path;
+    await app.listen(HANDED);
+    address = `unix:${settings.socket}`;
   } else {
     // The proxy's group connects through the socket's folder (2750), so the socket itself is the group's too.
     prepareSocketPath(settings.socket);

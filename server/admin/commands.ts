@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { StoreInputError, validateAccount, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
+import { showable } from '../store/names';
 import { generateCode } from '../store/secrets';
 import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, runFeedCommand, type FeedCommand } from './feed-commands';
 import { applyFeed, describeImport, importFeed } from '../feed/import';
@@ -245,7 +246,8 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
     case 'list': {
       const customers = store.listCustomers();
       if (customers.length === 0) io.print('No customers.');
-      for (const c of customers) io.print(`${c.account}\t${c.since}\t${c.name}`);
+      // A name stored by an older version may still hold a control: it is spelt out, never printed raw.
+      for (const c of customers) io.print(`${showable(c.account)}\t${c.since}\t${showable(c.name)}`);
       break;
     }
     case 'backup':

@@ -133,6 +133,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: proxyTrust(trustProxy),
     // Queries are read from the raw address by a strict decoder instead.
     routerOptions: { querystringParser: () => ({}) },
+    // A request that arrives while the server drains is answered as any other (see connections.ts).
+    return503OnClosing: false,
     // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.
     serverFactory: guardedServer(limits, trustProxy === false),
     frameworkErrors: (_error, _request, reply) => {

@@ -32,6 +32,12 @@ import { OrderedList, type Link } from './ordered-list';
 //   at the cap (before those above; when none of them is left, the one
 //   whose reply still to go out was seen moving longest ago), and is closed
 //   when its reply has made no progress for `idleMs`.
+// - Closing the server drains it: it takes no new connection, closes those
+//   kept alive between requests at once, gives one that has sent nothing
+//   yet `drainFreshMs` for its request, and answers every request it has
+//   (the one in progress and those behind it), each reply saying
+//   `Connection: close`, closing each connection after its last reply. What
+//   is still open after `drainMs` is closed then.
 
 /** Time limits and connection caps of the listening server. */
 export interface ConnectionLimits {
@@ -56,6 +62,9 @@ export interface ConnectionLimits {
   addressGraceMs: number;
   /** Requests one connection may have waiting behind the one being answered. */
   maxPipelined: number;
+  /** Once the server is closing: how long a connection that has sent nothing yet may take to send its request, and how long the drain may take at most. */
+  drainFreshMs: number;
+  drainMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -68,6 +77,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxPerAddress: 64,
   addressGraceMs: 2_000,
   maxPipelined: 8,
+  drainFreshMs: 1_000,
+  drainMs: 10_000,
 };
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -107,6 +118,20 @@ function sendState(socket: Socket): SendState {
   return { taken: (socket.bytesWritten ?? 0) - socket.writableLength, queued: handle?.writeQueueSize ?? 0 };
 }
 
+/** What a guarded server holds: its connections, those stalled, and the addresses it counts connections under. */
+export interface Held {
+  connections: number;
+  stalled: number;
+  addresses: number;
+}
+
+const holdings = new WeakMap<Server, () => Held>();
+
+/** What `server` (made by guardedServer) holds now. */
+export function heldBy(server: Server): Held {
+  return holdings.get(server)!();
+}
+
 /** The `serverFactory` of a Fastify instance: a node:http server that keeps the limits above. */
 export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now: () => number = Date.now) {
   return (handler: Handler): Server => {
@@ -122,6 +147,8 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
     const answering = new Set<Connection>();
     /** Connections whose reply has stalled, longest stalled first. */
     const stalled = new OrderedList<Connection>();
+    /** The server is closing: no connection waits for a next request. */
+    let draining = false;
 
     const countUnderAddress = (c: Connection) => {
       if (!perAddress) return;
@@ -221,6 +248,8 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
         endStall(c);
         if (c.requests.length > 0) {
           answerNext(c);
+        } else if (draining) {
+          close(c);
         } else {
           answering.delete(c);
           startWaiting(c);
@@ -232,6 +261,7 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
       answering.add(c);
       c.sent = sendState(c.socket);
       c.progressAt = now();
+      if (draining && c.requests.length === 1) response.setHeader('Connection', 'close');
       handler(request, response);
     };
 
@@ -252,6 +282,7 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
         if (c.requests.length === 1) answerNext(c);
       },
     );
+    holdings.set(server, () => ({ connections: connections.size, stalled: stalled.size, addresses: byAddress.size }));
     server.keepAliveTimeout = limits.keepAliveMs;
     server.setTimeout(limits.idleMs);
 
@@ -282,6 +313,39 @@ export function guardedServer(limits: ConnectionLimits, perAddress: boolean, now
       if (crowded.has(c.key)) trim(c.key);
       socket.once('close', () => close(c));
     });
+
+    // Node's own (called by its close, and by Fastify's) would also close
+    // the connections that have sent nothing yet, whose request may be on
+    // its way: only those kept alive between requests are idle here.
+    server.closeIdleConnections = () => {
+      while (kept.size > 0) close(kept.first()!);
+    };
+    /** Closing the server: the drain described above, then what Node's close does. */
+    const stopListening = server.close.bind(server);
+    server.close = ((callback?: (err?: Error) => void) => {
+      if (!draining) {
+        draining = true;
+        server.closeIdleConnections();
+        // The last reply a connection has in hand says so; Node then ends the connection after it.
+        for (const c of answering) {
+          const response = c.requests.length === 1 ? c.requests[0]![1] : undefined;
+          if (response && !response.headersSent) response.setHeader('Connection', 'close');
+        }
+        const waitingFresh = setTimeout(() => {
+          while (fresh.size > 0) close(fresh.first()!);
+        }, limits.drainFreshMs);
+        const deadline = setTimeout(() => {
+          for (const c of [...connections.values()]) close(c);
+        }, limits.drainMs);
+        waitingFresh.unref();
+        deadline.unref();
+        server.once('close', () => {
+          clearTimeout(waitingFresh);
+          clearTimeout(deadline);
+        });
+      }
+      return stopListening(callback);
+    }) as Server['close'];
 
     server.once('listening', () => {
       const sweep = setInterval(() => {

@@ -56,13 +56,17 @@ interface Thread {
   job: Job | null;
 }
 
-export function pdfPool(limits: PdfPoolLimits = PDF_POOL_LIMITS): PdfMaker {
+/**
+ * The pool; `threadCode` is what each thread runs (by default pdf-worker,
+ * built or through tsx): the same messages in and out, a PDF or an error.
+ */
+export function pdfPool(limits: PdfPoolLimits = PDF_POOL_LIMITS, threadCode: string = workerStart()): PdfMaker {
   const waiting: Job[] = [];
   const threads: Thread[] = [];
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(workerStart(), { eval: true });
+    const worker = new Worker(threadCode, { eval: true });
     const thread: Thread = { worker, job: null };
     worker.unref();
     worker.on('message', (reply: { pdf?: Uint8Array; error?: string }) => {
@@ -72,6 +76,7 @@ export function pdfPool(limits: PdfPoolLimits = PDF_POOL_LIMITS): PdfMaker {
       else job?.reject(new Error(reply.error ?? 'PDF failed'));
       pump();
     });
+    // A thread that fails reports 'error' and then 'exit': it is lost once.
     const lost = (err: Error) => {
       const index = threads.indexOf(thread);
       if (index < 0) return;

@@ -43,6 +43,104 @@ function readLogo(): Buffer | null {
   return logo;
 }
 
+const LOGO_HEIGHT = 48;
+/** The logo is 960 by 800: at LOGO_HEIGHT it is 57.6 wide; the name keeps clear of it by this much from the margin. */
+export const NAME_INSET = 72;
+
+/**
+ * How the customer's name (with its account) is laid out in the header: in
+ * the regular face at 10 pt on one or two lines; a longer one at a smaller
+ * size, half a point at a time down to 7 pt, on up to three lines; past
+ * that, cut at the end of the third line with "…". A name of the 200
+ * characters stored at most fits at 7 pt unless it is made of the widest
+ * letters.
+ */
+export const NAME_FIT = { size: 10, lines: 2, smallest: 7, mostLines: 3, step: 0.5 };
+
+/**
+ * What stands in the PDF for a character that DejaVu Sans has no glyph for
+ * (most emoji, Chinese and Japanese writing): one "\ufffd" for each such
+ * character with its modifiers, in place of a blank box.
+ */
+export const MISSING_GLYPH = '\ufffd';
+
+/** Code points drawn as nothing: joiners, variation selectors, tags. */
+const IGNORABLE = /^[\u200c\u200d\ufe00-\ufe0f\u{e0020}-\u{e007f}\u{e0100}-\u{e01ef}]$/u;
+
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/**
+ * The text as the font can draw it: each character (a grapheme cluster)
+ * whose first code point the font lacks becomes MISSING_GLYPH; modifiers and
+ * marks it lacks after a base it has, and code points drawn as nothing, are
+ * left out.
+ */
+export function drawableText(text: string, hasGlyph: (codePoint: number) => boolean): string {
+  let out = '';
+  for (const { segment } of graphemes.segment(text)) {
+    const points = [...segment].filter((c) => !IGNORABLE.test(c));
+    if (points.length === 0) continue;
+    if (!hasGlyph(points[0]!.codePointAt(0)!)) {
+      out += MISSING_GLYPH;
+      continue;
+    }
+    out += points.filter((c) => hasGlyph(c.codePointAt(0)!)).join('');
+  }
+  return out;
+}
+
+/** Breaks `text` into lines no wider than `width` at the current font size: at blanks, and inside a word wider than a line. */
+function breakLines(doc: Doc, text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  const fits = (s: string) => doc.widthOfString(s) <= width;
+  for (const word of text.split(/ +/).filter((w) => w !== '')) {
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (fits(joined)) {
+      line = joined;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    line = '';
+    for (const { segment } of graphemes.segment(word)) {
+      if (line !== '' && !fits(line + segment)) {
+        lines.push(line);
+        line = '';
+      }
+      line += segment;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
+/**
+ * The size and lines of the header's name and what follows it (`after`,
+ * kept whole when the name is cut), in the regular face (NAME_FIT); the
+ * name is first made drawable by DejaVu Sans. Leaves the font at the size
+ * found.
+ */
+export function fitName(doc: Doc, name: string, after: string, width: number): { size: number; lines: string[] } {
+  doc.font('regular');
+  const font = (doc as unknown as { _font: { font: { hasGlyphForCodePoint(c: number): boolean } } })._font.font;
+  const drawable = drawableText(name, (c) => font.hasGlyphForCodePoint(c));
+  for (let size = NAME_FIT.size; size >= NAME_FIT.smallest; size -= NAME_FIT.step) {
+    doc.fontSize(size);
+    const lines = breakLines(doc, drawable + after, width);
+    if (lines.length <= (size === NAME_FIT.size ? NAME_FIT.lines : NAME_FIT.mostLines)) return { size, lines };
+  }
+  // The longest start of the name that fits with "…" and `after`.
+  const parts = [...graphemes.segment(drawable)].map((g) => g.segment);
+  const cut = (n: number) => breakLines(doc, `${parts.slice(0, n).join('').trimEnd()}…${after}`, width);
+  let [fits, over] = [0, parts.length];
+  while (over - fits > 1) {
+    const mid = (fits + over) >> 1;
+    if (cut(mid).length <= NAME_FIT.mostLines) fits = mid;
+    else over = mid;
+  }
+  return { size: NAME_FIT.smallest, lines: cut(fits) };
+}
+
 const ACCENT = '#fddba1';
 const MARGIN = 50;
 const FOOTER = 30;
@@ -150,17 +248,24 @@ export function renderReportPdf(data: PdfReportData): Promise<Buffer> {
   const image = readLogo();
   if (image) {
     try {
-      doc.image(image, MARGIN, MARGIN, { height: 48 });
+      doc.image(image, MARGIN, MARGIN, { height: LOGO_HEIGHT });
     } catch {
       // A picture pdfkit cannot read leaves the header without it.
     }
   }
   doc.font('bold').fontSize(18).fillColor('#000').text('Informe de cliente', MARGIN, MARGIN + 4, { width: full, align: 'right' });
-  doc.font('regular').fontSize(10).fillColor('#333')
-    .text(`${plainName(data.name)} · cuenta ${data.account}`, { width: full, align: 'right' })
-    .text(`Emitido el ${spanishDate(data.today)}`, { width: full, align: 'right' });
+  // The name, right of the logo: as many lines and as small as NAME_FIT allows.
+  const box = { left: MARGIN + NAME_INSET, width: full - NAME_INSET };
+  const name = fitName(doc, plainName(data.name), ` · cuenta ${data.account}`, box.width);
+  doc.font('regular').fontSize(name.size).fillColor('#333');
+  let y = doc.y;
+  for (const line of name.lines) {
+    doc.text(line, box.left, y, { width: box.width, align: 'right', lineBreak: false });
+    y += doc.currentLineHeight(true);
+  }
+  doc.fontSize(10).text(`Emitido el ${spanishDate(data.today)}`, box.left, y, { width: box.width, align: 'right', lineBreak: false });
   doc.x = MARGIN;
-  doc.y = MARGIN + 64;
+  doc.y = Math.max(MARGIN + 64, y + doc.currentLineHeight(true) + 4);
   doc.moveTo(MARGIN, doc.y).lineTo(MARGIN + full, doc.y).lineWidth(1).strokeColor('#e0b060').stroke();
   doc.moveDown(1);
 

@@ -23,7 +23,8 @@ function integrity(db: DB): string {
  * database as it stood at one moment while the server goes on reading and
  * writing (its WAL journal lets writers on). The copy goes to a file beside
  * the target first and takes the target's name only once its integrity
- * check passed; it is readable by its owner only. An existing file is not
+ * check passed; it is readable by its owner only, and it is one file in
+ * rollback-journal mode, with nothing beside it. An existing file is not
  * overwritten.
  */
 export async function backupDatabase(db: DB, file: string): Promise<void> {
@@ -34,17 +35,36 @@ export async function backupDatabase(db: DB, file: string): Promise<void> {
   try {
     await db.backup(partial, { progress: () => ALL_PAGES });
     chmodSync(partial, 0o600);
+    toRollbackJournal(partial);
     const copy = new Database(partial, { readonly: true, fileMustExist: true });
     try {
       const result = integrity(copy);
-      if (result !== 'ok') throw new Error(`the copy failed its integrity check: ${result}`);
+      if (result !== 'ok') throw new StoreInputError(`Not backed up: the copy failed its integrity check (${result}).`);
     } finally {
       copy.close();
     }
     renameSync(partial, file);
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
+  } finally {
+    // Whether it took its name or not, nothing else of the copy stays.
+    for (const suffix of SIDE_FILES) rmSync(`${partial}${suffix}`, { force: true });
+  }
+}
+
+/** What SQLite may write beside a database file: its journals and the WAL's shared index. */
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * Takes a fresh copy out of WAL mode, which the online backup carries over
+ * from the live database: a copy in rollback-journal mode is one file, and
+ * opening it read-only (its check, a restore's check) makes no -wal or -shm
+ * beside it. The switch needs the only connection, which the new copy has.
+ */
+function toRollbackJournal(file: string): void {
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
   }
 }
 
@@ -105,7 +125,7 @@ export function restoreDatabase(file: string, databasePath: string, hashKey: str
   // The copy is checked in the data folder, where it is then renamed into place.
   const incoming = join(dirname(databasePath), `restoring-${process.pid}.sqlite`);
   const clean = () => {
-    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${incoming}${suffix}`, { force: true });
+    for (const suffix of SIDE_FILES) rmSync(`${incoming}${suffix}`, { force: true });
   };
   clean();
   try {

@@ -1,5 +1,6 @@
 import { chmodSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { refusedCharacter } from './names';
 import { hashCode, newToken } from './secrets';
 
 // The client-data store: customers with their hashed security codes and the
@@ -184,7 +185,8 @@ export function validateField(what: string, value: string, max: number): void {
   if (value.length > max) throw new StoreInputError(`The ${what} must have at most ${max} characters.`);
   if (value.includes('%%')) throw new StoreInputError(`The ${what} must not contain "%%".`);
   if (value.startsWith('%') || value.endsWith('%')) throw new StoreInputError(`The ${what} must not begin or end with "%".`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new StoreInputError(`The ${what} must not contain control characters.`);
+  const refused = refusedCharacter(what, value);
+  if (refused !== null) throw new StoreInputError(refused);
 }
 
 /** Checks a security code before it is stored. */

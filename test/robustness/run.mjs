@@ -21,7 +21,9 @@
 //   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
 //   - TLS handshakes that never end, through that front in a network namespace
 //     beside slow headers and bodies, clients that never read and a PDF
-//     flood; skipped, in one line, where nginx is not installed.
+//     flood; skipped, in one line, where nginx is not installed,
+//   - restarts of the Node server under honest load through that front, the
+//     socket held across them as brenalta.socket does, and without it.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
 // 200 slow connections, 10,000 addresses).
 // --record also writes the table into docs/robustness.md.
@@ -51,6 +53,7 @@ const FRONT = quick
   : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
 const HANDSHAKES = quick ? { connections: 3000, clients: 10, seconds: 2 } : { connections: 12000, clients: 10, seconds: 5 };
 const FEED = quick ? { lines: 20_000, notes: 2_000, customers: 200, clients: 5, seconds: 2 } : { lines: 1_000_000, notes: 100_000, customers: 2_000, clients: 10, seconds: 10 };
+const RESTART = quick ? { clients: 10, pauseMs: 60, seconds: 6, restarts: 2 } : { clients: 20, pauseMs: 60, seconds: 30, restarts: 10 };
 const ADDRESSES = quick ? 10_000 : 100_000;
 const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
 const out = mkdtempSync(join(tmpdir(), 'brenalta-robustness-'));
@@ -199,6 +202,15 @@ const handshakes = lastJson(
   run(`through the nginx front in a network namespace: ${HANDSHAKES.connections} TLS handshakes that never end, from one address`, [
     '--import', 'tsx', 'test/robustness/handshakes.ts',
     ...Object.entries(HANDSHAKES).flatMap(([k, v]) => [`--${k}`, String(v)]),
+    '--json',
+  ]),
+);
+
+// 13. Restarts of the Node server behind the front.
+const restarts = lastJson(
+  run(`${RESTART.restarts} restarts of the Node server through the nginx front`, [
+    '--import', 'tsx', 'test/robustness/restart.ts',
+    ...Object.entries(RESTART).flatMap(([k, v]) => [`--${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, String(v)]),
     '--json',
   ]),
 );
@@ -381,6 +393,18 @@ if (handshakes?.skipped) {
     );
   }
 } else missing('Slow TLS handshakes');
+if (restarts?.skipped) {
+  process.stderr.write(`${restarts.skipped}\n`);
+} else if (restarts) {
+  const [held, own] = restarts.rows;
+  const r = (x) => `${x.errors.toLocaleString('en')} of ${x.tried.toLocaleString('en')} failed (${[...new Set(x.errorSamples.map((e) => e.replace(/^[^:]*: /, '')))].join(', ') || 'none'}), 429: ${x.limited}, max ${x.maxMs.toFixed(0)} ms, stops ${Math.min(...x.stopMs)}–${Math.max(...x.stopMs)} ms`;
+  row(
+    `Restarts of Node under honest load through the nginx front: ${RESTART.clients} clients pausing ${RESTART.pauseMs} ms for ${RESTART.seconds} s, ${RESTART.restarts} restarts (SIGTERM, drain, start)`,
+    `${held.tried} requests`,
+    held.errors,
+    `socket held across the restart (brenalta.socket): ${r(held)}; beside it, the server binding its own socket: ${r(own)}`,
+  );
+} else missing('Restarts of Node through the nginx front');
 
 const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
 const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');

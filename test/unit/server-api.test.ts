@@ -476,6 +476,29 @@ describe('request log', () => {
     for (const secret of ['DEMO2345', token, 'C0002', 'codigo=', '?']) expect(log).not.toContain(secret);
   });
 
+  it('logs an internal error at error level with its cause, and answers 500 with one word', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const logged = openStore({ path: ':memory:', hashKey: KEY });
+    logged.addCustomer({ account: 'C0002', name: 'Dos', code: 'Code-Two-2' });
+    const token = logged.findAccount('C0002')!.token;
+    const pdfMaker = { make: () => Promise.reject(new Error('the disk is full')), close: async () => {} };
+    const server = buildServer({ databasePath: ':memory:', store: logged, hashKey: KEY, allowedOrigins: [], now: () => NOW, logger: true, logStream, pdfMaker });
+    const reply = await server.inject({ url: `${SERVER_PATH}pdfs/${token}_informe.pdf?12` });
+    await server.close();
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).not.toContain('disk');
+    const failed = log.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message: string } }).filter((e) => e.level >= 50);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ msg: 'request failed', err: { message: 'the disk is full' } });
+    expect(log).not.toContain(token);
+  });
+
   it('keeps the token out of the log for PDF addresses spelt wrong, also beside the built app', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'brenalta-logged-'));
     writeFileSync(join(dist, 'index.html'), 'app');

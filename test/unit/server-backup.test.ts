@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseAdminArgs, runAdmin } from '../../server/admin/commands';
 import { buildServer, SERVER_PATH } from '../../server/http/app';
-import { restoreDatabase } from '../../server/store/backup';
+import { backupDatabase, restoreDatabase } from '../../server/store/backup';
 import { dayOf } from '../../server/reports/dates';
 import { seedDemo } from '../../server/demo/seed';
 import { openStore, StoreInputError, type Store } from '../../server/store/db';
@@ -141,6 +141,45 @@ describe('backup while the server answers', () => {
     store.close();
     expect(existsSync(`${target}.partial`)).toBe(false);
     expect(digest(target)).toBe(digest(path));
+  });
+
+  it('is one file in rollback-journal mode: nothing beside it after the copy, its check, opening it or a restore\'s check', async () => {
+    const { dir, path, store } = await demoFolder();
+    const backups = join(dir, 'backups');
+    mkdirSync(backups);
+    const target = join(backups, 'nightly.sqlite');
+    await printedBy(store, 'backup', target);
+    store.close();
+    expect(readdirSync(backups)).toEqual(['nightly.sqlite']);
+    // The journal mode a file opens in is in its header: 1 and 1 for rollback, 2 and 2 for WAL.
+    expect([...readFileSync(target).subarray(18, 20)]).toEqual([1, 1]);
+    const reader = new Database(target, { readonly: true, fileMustExist: true });
+    expect(reader.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect((reader.prepare('SELECT count(*) AS n FROM customers').get() as { n: number }).n).toBe(5);
+    reader.close();
+    restoreDatabase(target, join(folder(), 'brenalta.sqlite'), KEY);
+    expect(readdirSync(backups)).toEqual(['nightly.sqlite']);
+    // The live database keeps its WAL journal.
+    expect([...readFileSync(path).subarray(18, 20)]).toEqual([2, 2]);
+  });
+
+  it('refuses a copy that fails its check: nothing takes the name, nothing is left, and it says so', async () => {
+    // A database whose index page was overwritten: it opens and reads, and the
+    // online backup copies the damage page for page.
+    const dir = folder();
+    const path = join(dir, 'damaged.sqlite');
+    const made = new Database(path);
+    made.exec("CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO t SELECT printf('row %d', i) FROM n;");
+    const rootpage = (made.prepare("SELECT rootpage FROM sqlite_master WHERE name = 't_x'").get() as { rootpage: number }).rootpage;
+    made.close();
+    const bytes = readFileSync(path);
+    bytes.fill(0x5a, (rootpage - 1) * 4096 + 100, rootpage * 4096);
+    writeFileSync(path, bytes);
+    const db = new Database(path);
+    const target = join(dir, 'copy.sqlite');
+    await expect(backupDatabase(db, target)).rejects.toThrow(/^Not backed up: the copy failed its integrity check/);
+    db.close();
+    expect(readdirSync(dir)).toEqual(['damaged.sqlite']);
   });
 
   it('takes exactly one file name', () => {

@@ -4,6 +4,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH, type ConnectionLimits } from '../../server/http/app';
+import { heldBy } from '../../server/http/connections';
 import { fetchText } from '../robustness/load';
 
 // The listening server against clients that hold connections: bodies it never
@@ -304,6 +305,77 @@ describe('replies nobody reads', () => {
     expect(await answered(port, '127.0.0.2')).toBe(true);
   });
 
+  /** A client that takes the big reply at a steady pace: `perTick` bytes every `tickMs`, until told to stop. */
+  function steadyReader(port: number, localAddress: string, perTick: number, tickMs: number) {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    let got = 0;
+    let thisTick = 0;
+    let reading = true;
+    socket.on('data', (d: Buffer) => {
+      got += d.length;
+      thisTick += d.length;
+      if (thisTick >= perTick) socket.pause();
+    });
+    const pace = setInterval(() => {
+      thisTick = 0;
+      if (reading) socket.resume();
+    }, tickMs);
+    socket.once('close', () => clearInterval(pace));
+    socket.once('connect', () => socket.write(`${GET('/big')}Connection: close\r\n\r\n`));
+    return {
+      received: () => got,
+      pause: () => {
+        reading = false;
+        socket.pause();
+      },
+      resume: () => void (reading = true),
+      end: () => clearInterval(pace),
+    };
+  }
+
+  it('keeps a reply the client takes steadily for longer than the idle time', async () => {
+    const { port, serverSockets } = await withBigReply({ idleMs: 500, checkEveryMs: 50 });
+    const reader = steadyReader(port, '127.0.0.2', 1024 * 1024, 100);
+    try {
+      await settle(2_000);
+      // Still going out, a little at a time, and the connection open.
+      expect(reader.received()).toBeGreaterThan(0);
+      expect(reader.received()).toBeLessThan(BIG.length);
+      expect(serverSockets[0]!.destroyed).toBe(false);
+    } finally {
+      reader.end();
+    }
+  });
+
+  it('counts a reply as stalled while the client takes none of it, and no longer once it takes it again', async () => {
+    const { port } = await withBigReply({ idleMs: 5_000, checkEveryMs: 50 });
+    const reader = steadyReader(port, '127.0.0.2', 1024 * 1024, 100);
+    try {
+      await settle(300);
+      reader.pause();
+      expect(await until(() => heldBy(server!.server).stalled === 1, 3_000)).toBe(true);
+      reader.resume();
+      // Seen moving again while much of it is still to go out.
+      expect(await until(() => heldBy(server!.server).stalled === 0, 3_000)).toBe(true);
+      expect(reader.received()).toBeLessThan(BIG.length / 2);
+    } finally {
+      reader.end();
+    }
+  });
+
+  it('at the cap, before any check found a stall, closes for a newcomer the reply last seen moving longest ago', async () => {
+    // No check runs during the test: no reply is known to be stalled.
+    const { port, serverSockets } = await withBigReply({ maxConnections: 2, checkEveryMs: 60_000 });
+    await unread(port, '127.0.0.2');
+    await settle(50);
+    await unread(port, '127.0.0.3');
+    await settle(100);
+    expect(await answered(port, '127.0.0.9')).toBe(true);
+    expect(serverSockets.slice(0, 2).map((s) => s.destroyed)).toEqual([true, false]);
+  });
+
   it('closes a stalled connection at the cap for a newcomer', async () => {
     const { port, serverSockets } = await withBigReply({ maxConnections: 3, checkEveryMs: 50 });
     for (let i = 0; i < 3; i++) await unread(port, `127.0.0.${i + 2}`);
@@ -336,6 +408,18 @@ describe('the count per address', () => {
     await Promise.all(held.map((h) => h.connected));
     await new Promise((r) => setTimeout(r, 400));
     expect(held.map((h) => h.socket.destroyed)).toEqual([false, false, false, false, false]);
+  });
+
+  it('forgets an address once the last of its connections is gone', async () => {
+    const port = await listen({});
+    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4'].map((a) => hold(port, a));
+    await Promise.all(held.map((h) => h.connected));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heldBy(server!.server)).toMatchObject({ connections: 4, addresses: 3 });
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    for (let i = 0; i < 40 && heldBy(server!.server).connections > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heldBy(server!.server)).toEqual({ connections: 0, stalled: 0, addresses: 0 });
   });
 
   it('forgets a connection closed while its reply went out: at the cap a live one is closed for the newcomer', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { chmodSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { NO_NGINX, nginxProgram, runFront, socketFolder, startFront, startNginx, type Front } from '../robustness/nginx-front';
+import { runRestarts } from '../robustness/restart';
 
 // The nginx front of deploy/brenalta.nginx.conf, run from Debian's nginx on
 // spare ports with a throwaway certificate: what a client gets from it, and
@@ -241,4 +242,14 @@ describe.skipIf(!haveNginx)('attacks through the nginx front', () => {
     // Every PDF request got the file or a 429 (how many of each depends on the machine's speed).
     expect(f.attacks.find((a) => a.attack.startsWith('PDFs'))!.counts.other).toBe(0);
   }, 90_000);
+});
+
+describe.skipIf(!haveNginx)('restarts of the Node server behind the nginx front', () => {
+  it('answers every request while the server restarts, its socket held as brenalta.socket holds it', async () => {
+    const [held] = await runRestarts({ clients: 10, pauseMs: 60, seconds: 6, restarts: 2 }, 'held');
+    console.log(`restarts through nginx: ${held!.requests}/${held!.tried}, ${held!.errors} failed, stops ${held!.stopMs.join(', ')} ms, max ${held!.maxMs.toFixed(0)} ms`);
+    expect(held!.errorSamples).toEqual([]);
+    expect(held!.limited).toBe(0);
+    expect(held!.requests).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -197,6 +197,9 @@ describe('addressKey', () => {
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // An IPv6 address that ends in an IPv4 one is not IPv4-mapped: its /64 it is.
+    ['2001:db8:1:2::ffff:203.0.113.7', '2001:db8:1:2::/64'],
+    ['64:ff9b::ffff:198.51.100.7', '64:ff9b:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
   });

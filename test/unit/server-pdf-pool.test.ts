@@ -64,6 +64,53 @@ describe('the PDF pool', () => {
     await expect(pool.make(data('C4'))).rejects.toThrow('PDF pool closed');
   });
 
+  /**
+   * Threads that stand in for the PDF threads, to fail as threads can: each
+   * answers with its thread id (after 300 ms for an account "SLOW…"); on
+   * account "EXIT" it ends at once (no 'error', only 'exit'), on "CRASH" it
+   * throws outside any handler ('error', then 'exit').
+   */
+  const STAND_IN = `
+    const { parentPort, threadId } = require('node:worker_threads');
+    parentPort.on('message', (d) => {
+      if (d.account === 'EXIT') process.exit(3);
+      if (d.account === 'CRASH') throw new Error('crashed');
+      const reply = () => parentPort.postMessage({ pdf: new TextEncoder().encode(String(threadId)) });
+      if (d.account.startsWith('SLOW')) setTimeout(reply, 300); else reply();
+    });`;
+  const threadOf = (pdf: Buffer) => Number(pdf.toString());
+  const withinTwoSeconds = <T>(p: Promise<T>) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('no answer'), 2_000))]);
+
+  it('fails the PDF of a thread that ends without an error, and makes the next on a new thread', async () => {
+    const pool = pdfPool({ threads: 1, queued: 2 }, STAND_IN);
+    try {
+      const first = threadOf(await pool.make(data('C1')));
+      const ended = await withinTwoSeconds(pool.make(data('EXIT')).then(() => 'made', (err: Error) => err.message));
+      expect(ended).toBe('PDF thread ended (3)');
+      const next = threadOf(await pool.make(data('C2')));
+      expect(next).not.toBe(first);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('loses only the thread that failed, once, and keeps to its number of threads', async () => {
+    const pool = pdfPool({ threads: 2, queued: 4 }, STAND_IN);
+    try {
+      // One thread busy, the other crashes ('error', then 'exit').
+      const slow = pool.make(data('SLOW-1'));
+      await expect(pool.make(data('CRASH'))).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 100));
+      const busyThread = threadOf(await slow);
+      // Two at once: the thread that was busy takes one, a single new thread the other.
+      const ids = (await Promise.all([pool.make(data('SLOW-2')), pool.make(data('SLOW-3'))])).map(threadOf);
+      expect(ids).toContain(busyThread);
+      expect(new Set(ids).size).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('gives up what still waits when it is closed', async () => {
     const pool = pdfPool({ threads: 1, queued: 3 });
     const asked = ['C1', 'C2', 'C3'].map((a) => pool.make(data(a)).then(() => 'made', () => 'given up'));

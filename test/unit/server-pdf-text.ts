@@ -69,6 +69,8 @@ export interface PdfText {
   fonts: string[];
   /** Each page's lines, top to bottom. */
   pages: string[][];
+  /** Each page's runs of text where they start (x from the left, y from the bottom), in the order drawn. */
+  runs: { x: number; y: number; text: string }[][];
 }
 
 export function pdfText(pdf: Buffer): PdfText {
@@ -97,6 +99,7 @@ export function pdfText(pdf: Buffer): PdfText {
 
   const root = [...objects.values()].find((o) => /\/Type \/Pages\b/.test(o.dict) && !/\/Parent /.test(o.dict));
   const kids = [...(/\/Kids \[([^\]]*)\]/.exec(root?.dict ?? '')?.[1] ?? '').matchAll(/(\d+) 0 R/g)].map((m) => Number(m[1]));
+  const placed: { x: number; y: number; text: string }[][] = [];
   const pages = kids.map((kid) => {
     const page = objects.get(kid)!;
     const contents = ref(page.dict, 'Contents');
@@ -122,6 +125,7 @@ export function pdfText(pdf: Buffer): PdfText {
         runs.push({ x, y, text });
       }
     }
+    placed.push(runs);
     // One line per baseline (within a fraction of a point), top to bottom.
     const lines = new Map<number, { x: number; text: string }[]>();
     for (const run of runs) {
@@ -132,5 +136,5 @@ export function pdfText(pdf: Buffer): PdfText {
       .sort(([a], [b]) => b - a)
       .map(([, cells]) => cells.sort((a, b) => a.x - b.x).map((c) => c.text.trim()).join(' | '));
   });
-  return { fonts: [...fonts].sort(), pages };
+  return { fonts: [...fonts].sort(), pages, runs: placed };
 }

@@ -8,6 +8,7 @@ import { FIXTURE, FIXTURE_KEY, FIXTURE_NOW, fixtureStore } from './server-fixtur
 import { LONG, LONG_INVOICES, LONG_KEY, LONG_NOW, longFixtureStore } from './server-fixture-long';
 import { pdfText } from './server-pdf-text';
 import { plain, read } from './server-page-text';
+import { kg } from '../../server/reports/format';
 
 // Every figure of the fixture customer's reports, worked out by hand from
 // the records in server-fixture.ts, compared exactly: in the HTML pages and
@@ -327,5 +328,23 @@ describe('text colours of the fragments', () => {
     const date = /<p style="[^"]*color:(#[0-9a-fA-F]{3,6})[^"]*">01\/11\/2025<\/p>/.exec(await page('anuncio.php'));
     expect(date).not.toBeNull();
     expect(contrast(date![1]!, '#fff')).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('kilos as shown', () => {
+  // Three decimals below 10 kg, one from 10 to 100 kg, none from 100 kg, each edge on both sides.
+  it.each<[number, string]>([
+    [0, '0 kg'],
+    [1, '0,001 kg'],
+    [9_999, '9,999 kg'],
+    [10_000, '10 kg'],
+    [12_345, '12,3 kg'],
+    [12_351, '12,4 kg'],
+    [99_949, '99,9 kg'],
+    [100_000, '100 kg'],
+    [123_456, '123 kg'],
+    [1_234_567, '1235 kg'],
+  ])('shows %i g as %j', (grams, shown) => {
+    expect(kg(grams)).toBe(shown);
   });
 });

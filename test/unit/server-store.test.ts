@@ -310,6 +310,17 @@ describe('settings', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['65535', 65535],
+  ])('takes PORT %j', (text, port) => {
+    expect(serverSettings({ PORT: text }).port).toBe(port);
+  });
+
+  it.each(['65536', '70000', '99999999', '-1', '8080.5'])('refuses PORT %j with the range it takes', (text) => {
+    expect(() => serverSettings({ PORT: text })).toThrow(/^PORT must be a number from 0 to 65535/);
+  });
+
+  it.each([
     [undefined, undefined],
     ['', undefined],
     ['2000', 2000],
@@ -336,6 +347,9 @@ describe('settings', () => {
     ['::1,fd00::/16,loopback', ['::1', 'fd00::/16', 'loopback']],
     ['5', 5],
     ['173.245.48.0/20,104.16.0.0/13,2400:cb00::/32', ['173.245.48.0/20', '104.16.0.0/13', '2400:cb00::/32']],
+    // IPv6 networks of every length up to a single address; an IPv4 one of a single address.
+    ['2001:db8::/48,2001:db8:1:2::/64,2001:db8::5/128', ['2001:db8::/48', '2001:db8:1:2::/64', '2001:db8::5/128']],
+    ['10.0.0.5/32', ['10.0.0.5/32']],
   ])('reads BRENALTA_TRUST_PROXY=%j as %j', (value, trust) => {
     expect(parseTrustProxy(value)).toEqual(trust);
   });
