@@ -324,6 +324,8 @@ export function creaIndice(
   const escritas = [...lista, ...otrosTecleables, ...noVendidos];
   const claves = escritas.map(sonido);
   const porSonido = bucket(claves.map((k, i) => [k.charCodeAt(0), i]));
+  /** Never taken for a typed word: the small words ("porr" is no "por") and those of one or two letters ("llll" is no "l"). */
+  const pequena = escritas.map((w) => PEQUENAS.has(w) || w.length < MIN_SLIP);
   /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
   const escrita = (i: number): string => {
     const nombre = articulo[postings[i][0]].nombre;
@@ -471,9 +473,10 @@ export function creaIndice(
       }
     }
     const nearest = asTyped ? [] : corrige(tecleada, forms);
-    // The beginning of another name, for a word that no slip turns into a word of the catalogue.
+    // The beginning of another name, for a word that no slip turns into a product's own name: "cinn" is "cinnamon",
+    // not "sin", but "porr" is no "porro" where it is "puerro".
     const begun = inside ? otrosTecleables.filter((key) => key.startsWith(tecleada)) : [];
-    if (begun.length > 0 && !nearest.some((c) => c < words)) {
+    if (begun.length > 0 && !nearest.some((c) => c < words && cabeza[c])) {
       const otros = begun.flatMap((key) => otroNombre.get(key)!);
       for (const o of otros) conFrase(o, m, first, START);
       notas.otrosNombres.push({ tecleada, nombres: [...new Set(otros.map((o) => o.texto))], empieza: begun.map((key) => otroEscrito.get(key) ?? key) });
@@ -506,6 +509,7 @@ export function creaIndice(
     const start = tecleada.length >= MIN_INSIDE && typedKey.length >= MIN_INSIDE ? typedKey : null;
     const sameSound: number[] = [];
     for (const i of near) {
+      if (pequena[i]) continue;
       if (keys.includes(claves[i]) || (start !== null && claves[i].startsWith(start))) sameSound.push(i);
     }
     if (sameSound.length > 0) return sameSound;
@@ -515,6 +519,7 @@ export function creaIndice(
     let best = most + 1;
     let nearest: number[] = [];
     for (const i of near) {
+      if (pequena[i]) continue;
       const key = claves[i];
       // The allowance follows the words as written, not their sounds: "arroz" is five letters though it sounds in four.
       const allowed = edicionesPermitidas(Math.min(tecleada.length, escritas[i].length));
@@ -590,6 +595,12 @@ export function creaIndice(
         }
         used.push(m);
       }
+      // A query of a category's display name finds all its articles, as its first word does: "brotes y hojas" is
+      // more than the leaves.
+      if (exacta >= 0 && terms > 1) {
+        const b = placed(base(WHOLE, 1), 0, false);
+        for (const m of used) for (const a of porCategoria[exacta]) give(m, a, b);
+      }
       // A colour the kind of an article implies, where its name gives none, is met below those that spell it:
       // "espárragos verdes" finds the "triguero", which is green, and not the white ones.
       if (terms > 1) {
@@ -644,7 +655,7 @@ export function creaIndice(
         const here: number[] = [];
         let viaCategory = false;
         for (const a of porCategoria[c]) {
-          if (count[a] !== most || (ownName && needsCategory[a])) continue;
+          if (count[a] !== most || (ownName && needsCategory[a] && c !== exacta)) continue;
           here.push(a);
           if (needsCategory[a]) viaCategory = true;
         }

@@ -151,14 +151,15 @@ export const MIN_SLIP = 3;
 /** The keys of a Spanish keyboard, row by row, each row set off from the one above as on the keys. */
 const TECLAS = ['qwertyuiop', 'asdfghjklñ', 'zxcvbnm'];
 const DESPLAZA = [0, 0.3, 0.8];
-const POSICION = new Map<string, [number, number]>(TECLAS.flatMap((row, r) => [...row].map((k, c) => [k, [r, c + DESPLAZA[r]]] as [string, [number, number]])));
+const POSICION = new Map<string, [number, number]>(TECLAS.flatMap((row, r) => [...row].map((k, c) => [k, [r, c]] as [string, [number, number]])));
 
-/** Whether two letters are keys side by side, or one above the other's side. */
+/** Whether two letters are keys side by side in a row, or touch across two rows. */
 export function teclasVecinas(a: string, b: string): boolean {
   const p = POSICION.get(a);
   const q = POSICION.get(b);
-  if (!p || !q || a === b) return false;
-  return Math.abs(p[0] - q[0]) <= 1 && Math.abs(p[1] - q[1]) <= 1.2 && (p[0] !== q[0] || Math.abs(p[1] - q[1]) === 1);
+  if (!p || !q) return false;
+  if (p[0] === q[0]) return Math.abs(p[1] - q[1]) === 1;
+  return Math.abs(p[0] - q[0]) === 1 && Math.abs(p[1] + DESPLAZA[p[0]] - q[1] - DESPLAZA[q[0]]) < 1;
 }
 
 /**
