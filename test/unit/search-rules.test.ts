@@ -146,7 +146,7 @@ describe('words that only qualify a food the firm does not sell', () => {
 
 describe('English and group names', () => {
   /** Every English name of the table with its family (a category's key), singular and plural. */
-  const english = Object.entries(tabla.ingles).flatMap(([familia, entries]) =>
+  const english = Object.entries(tabla.ingles ?? {}).flatMap(([familia, entries]) =>
     Object.entries(entries as Record<string, string[]>).flatMap(([name, targets]) => {
       const plural = name.includes(' ') ? [] : [/[^aeiou]y$/.test(name) ? name.slice(0, -1) + 'ies' : /(s|sh|ch|x)$/.test(name) ? name + 'es' : name + 's'];
       return [name, ...plural].map((typed) => ({ familia, typed, target: targets[0] }));
@@ -165,6 +165,17 @@ describe('English and group names', () => {
     expect(explica(indice.busca(query))).toContain('otro nombre de');
   });
 
+  it.each([
+    // One row for each other name of Spanish of the table's first kind: each finds its product only by its entry.
+    ['palta', 'aguacate'], ['banana', 'plátano'], ['betabel', 'remolacha'], ['arveja', 'guisante'], ['maní', 'cacahuete'],
+    ['toronja', 'pomelo'], ['ananá', 'piña'], ['kaki', 'caqui'], ['rúcola', 'rúcula'], ['ajonjolí', 'sésamo'],
+    ['páprika', 'pimentón'], ['soya', 'soja'], ['quinua', 'quinoa'], ['clementina', 'mandarina'], ['lechosa', 'papaya'],
+    ['poroto', 'judía'], ['elote', 'maíz'], ['zucchini', 'calabacín'], ['coriandro', 'cilantro'], ['porro', 'puerro'],
+  ])('finds by the other name %j the %j first', (query, word) => {
+    expect(holds(names(query)[0], word)).toBe(true);
+    expect(indice.busca(query).otrosNombres).toEqual([expect.objectContaining({ nombres: expect.arrayContaining([expect.stringMatching(/./)]) })]);
+  });
+
   it('finds every English name of each family, and its plural, the fresh product first for a fresh family', () => {
     expect(english.length).toBeGreaterThan(150);
     const wrong = english.filter(({ familia, typed, target }) => {
@@ -177,7 +188,7 @@ describe('English and group names', () => {
 
   it('never lets a name of the table bring what is made from a fresh product before the product', () => {
     // Every other name that stands for a fresh product shows a fresh one first: a vegetable's name brings no flour first.
-    const all = [...Object.entries(tabla.otrosNombres), ...Object.values(tabla.ingles).flatMap((f) => Object.entries(f as Record<string, string[]>))];
+    const all = [...Object.entries(tabla.otrosNombres), ...Object.values(tabla.ingles ?? {}).flatMap((f) => Object.entries(f as Record<string, string[]>))];
     const wrong = all.filter(([typed, [target]]) => {
       const head = palabras(target)[0];
       const r = indice.busca(typed);
@@ -359,6 +370,15 @@ describe('the pieces of the matching', () => {
   });
 
   it.each([
+    // One slip nearer than the others within reach: that one only.
+    ['calabazix', 'calabacín'],
+    ['cebolllx', 'cebolla'],
+    ['amarilox', 'amarillo'],
+  ])('takes %j for the nearest word only, %j', (query, word) => {
+    expect(indice.busca(query).corregidas).toEqual([{ tecleada: query, nombres: [word] }]);
+  });
+
+  it.each([
     // Begun as typed, "n" read as "ñ" or not; and the whole word before the word it begins.
     ['cañ', 'Azúcar moreno de caña Bote 500 g'],
     ['pinic', 'Boletus pinicola Caja 1 kg'],
@@ -366,5 +386,4 @@ describe('the pieces of the matching', () => {
   ])('finds by the beginning %j the name %j', (query, name) => {
     expect(names(query)).toContain(name);
   });
-
 });
