@@ -208,6 +208,7 @@ describe('English and group names', () => {
     ['tubérculos', null],
     ['legumbres', null],
   ])('shows for %j the fresh foods it gathers first, a screenful of them', (query, later) => {
+    expect(keys(query).length).toBeGreaterThanOrEqual(9);
     expect(keys(query).slice(0, 9).every((k) => FRESH.has(k))).toBe(true);
     if (later) expect(names(query).slice(9)).toContain(later);
   });
