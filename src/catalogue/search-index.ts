@@ -327,16 +327,7 @@ export function creaIndice(
   /** Never taken for a typed word: the small words ("porr" is no "por") and those of one or two letters ("llll" is no "l"). */
   const pequena = escritas.map((w) => PEQUENAS.has(w) || w.length < MIN_SLIP);
   /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
-  const escrita = (i: number): string => {
-    const nombre = articulo[postings[i][0]].nombre;
-    if (places[i][0] & NAME_BIT) {
-      for (const token of nombre.replace(/<br>/g, ' ').toLowerCase().split(/[^\p{L}\p{N}'’]+/u)) {
-        const folded = palabras(token);
-        if (folded.length === 1 && folded[0] === lista[i]) return token.replace(/['’]/g, '');
-      }
-    }
-    return lista[i];
-  };
+  const escrita = (i: number): string => (places[i][0] & NAME_BIT ? comoEscrita(articulo[postings[i][0]].nombre, lista[i]) : lista[i]);
 
   // Work arrays of a query, kept from one to the next and cleared through the articles they touched.
   const marcas: Marcas[] = [];
@@ -713,11 +704,11 @@ export function creaIndice(
   };
 }
 
-/** A folded word as the text typed it, accents kept: "salmon" in "Salmón ahumado" is "salmón". */
+/** A folded word as a text (a name, a query) writes it, in lower case, accents kept: "salmon" in "Salmón ahumado" is "salmón". */
 function comoEscrita(texto: string, palabra: string): string {
-  for (const token of texto.toLowerCase().split(/[^\p{L}\p{N}'’]+/u)) {
+  for (const token of texto.replace(/<br>/g, ' ').toLowerCase().split(/[^\p{L}\p{N}'’]+/u)) {
     const folded = palabras(token);
-    if (folded.length === 1 && folded[0] === palabra) return token;
+    if (folded.length === 1 && folded[0] === palabra) return token.replace(/['’]/g, '');
   }
   return palabra;
 }
