@@ -12,20 +12,28 @@ import {
 // A typed word matches a word of an article's name, or of its category's
 // display name without its small words, when it
 // - begins it, where a typed "n" also matches an "ñ" but a typed "ñ" only an
-//   "ñ" ("tomat" → "Tomate");
+//   "ñ" ("tomat" → "Tomate"), a match through an "ñ" counted below the same
+//   match letter for letter;
 // - is a plural of it as a whole word ("tomates" → "Tomate", "flores" →
 //   "flor", "nueces" → "nuez");
 // - is it with the other gender, as a whole word, when that word never heads
 //   a name ("congelado" → "congelada", but "pimiento" never → "Pimienta");
-// - ends it, for a typed word of four letters or more inside a compound of
-//   an article's name ("nabo" → "Colinabo"; a category's name, "Diquesí",
-//   is no compound);
-// - is another name of it in the table of other names ("papa" → "Patata").
+// - ends it, for a typed word of four letters or more that heads a compound
+//   of an article's name: the name of a product itself ("nabo" → "Colinabo")
+//   or seven letters or more ("lactato" → "Gluconolactato"), never a chance
+//   end ("rosa" is no "Monterosa"; a category's name, "Diquesí", is no
+//   compound);
+// - is another name of it in the table of other names ("papa" → "Patata"),
+//   in Spanish or in English ("leek"), or a word for a group of foods
+//   ("cítricos"), whose foods count as the word's own.
 // A typed word that matches none of these, nor a food the firm does not sell,
-// falls back to the words nearest to it: those that sound the same first,
-// then those a few slips of the keys away (fewer for short words). A food
-// the firm does not sell is matched only as typed: no other gender, no word
-// end, no other name begun, no correction ("dorada" is no "lino dorado").
+// falls back to the words nearest to it: the word it is a diminutive or an
+// augmentative of first, then those that sound the same, then those a few
+// slips of the keys away (for a short word one close slip, into a product's
+// name), then the other names it begins. A food the firm does not sell is
+// matched only as typed: no other gender, no word end, no other name begun,
+// no correction ("dorada" is no "lino dorado"); nor is a word that only
+// qualifies a food corrected ("asado" is no "ácido").
 //
 // The first word of a category's display name names the whole category
 // ("Setas"), and so do the others that no article's name holds ("Hongos");
@@ -33,10 +41,15 @@ import {
 // among them and finds those only: a champiñón is no truffle.
 //
 // An article is found when every typed word matches; the small words count
-// only when nothing else is typed. When no article has them all, the
-// articles that match the most words are found instead. In a query of
-// several words, the category's name stops counting once some article holds
-// every word in its own name.
+// only when nothing else is typed. A colour that most of a kind's articles
+// have is met, below those that spell it, by the kind's articles of no
+// colour ("espárragos verdes": the "triguero"). When no article has them
+// all, the articles that match the most words are found instead, unless
+// all the words they match only qualify a food beside a food no article is
+// ("salmón ahumado"): then none. In a query of several words, the category's
+// name stops counting once some article holds every word in its own name;
+// a query of a category's whole display name finds all its articles, that
+// category first.
 //
 // Best first: a whole word before a word start, a longer typed part before
 // a shorter one, the article's own word before another name of it (the
