@@ -274,6 +274,9 @@ function nombreMarcado(doc: Document, g: Grupo): (string | HTMLElement)[] {
   });
 }
 
+/** The foods of a group word named on the status line; the rest are "otros". */
+const GRUPO_NOMBRADOS = 5;
+
 /**
  * Why the results are these, where that is not plain: words corrected, other
  * names (begun only, or naming a group), words not all found together, or a
@@ -284,7 +287,7 @@ export function explica(r: Resultado): string {
   const y = (nombres: string[]) => nombres.map((n) => `«${n}»`).join(', ');
   const otro = (c: Nota) =>
     c.empieza ? `«${c.tecleada}» es el comienzo de ${o(c.empieza)}, otro nombre de ${o(c.nombres)}.`
-    : c.grupo ? `«${c.tecleada}» reúne ${y(c.nombres)}.`
+    : c.grupo ? `«${c.tecleada}» reúne ${y(c.nombres.slice(0, GRUPO_NOMBRADOS))}${c.nombres.length > GRUPO_NOMBRADOS ? ' y otros' : ''}.`
     : `«${c.tecleada}» es otro nombre de ${o(c.nombres)}.`;
   const sin = r.sinProducto;
   return [

@@ -215,6 +215,7 @@ describe('English and group names', () => {
 
   it('says what a group word no name holds gathers', () => {
     expect(explica(indice.busca('berries'))).toBe('«berries» reúne «fresa», «frambuesa», «mora», «arándano», «grosella».');
+    expect(explica(indice.busca('herbs'))).toBe('«herbs» reúne «albahaca», «cebollino», «cilantro», «eneldo», «estragón» y otros.');
   });
 });
 
