@@ -43,7 +43,8 @@ import {
 // An article is found when every typed word matches; the small words count
 // only when nothing else is typed. A colour that most of a kind's articles
 // have is met, below those that spell it, by the kind's articles of no
-// colour ("espárragos verdes": the "triguero"). When no article has them
+// colour ("espárragos verdes": the "triguero"), and "entero" by the fresh
+// products whose names say nothing of a cut. When no article has them
 // all, the articles that match the most words are found instead, unless
 // all the words they match only qualify a food beside a food no article is
 // ("salmón ahumado"): then none. In a query of several words, the category's
@@ -138,6 +139,13 @@ const ELABORADO_WORDS = [
   'seco', 'secos', 'sorbete', 'tiras', 'troceada', 'troceado',
 ];
 const ELABORADO: ReadonlySet<string> = new Set(ELABORADO_WORDS);
+/** A product whole, in all its forms. */
+const ENTERO: ReadonlySet<string> = new Set(['entero', 'entera', 'enteros', 'enteras']);
+/** Words of a name that say its product is not whole: cut, ground, puréed, pressed. */
+const CORTES: ReadonlySet<string> = new Set([
+  'bastones', 'coulis', 'cuartos', 'dados', 'gajos', 'juliana', 'laminada', 'laminado', 'laminas', 'mitades', 'molida', 'molido', 'picada',
+  'picado', 'polvo', 'pure', 'rallada', 'rallado', 'rodajas', 'tiras', 'troceada', 'troceado', 'zumo', 'copos', 'harina', 'pasta', 'crema',
+]);
 /** The colours a name gives its product, each form under the colour's masculine. */
 const COLORES: ReadonlyMap<string, string> = new Map(
   ['amarillo', 'blanco', 'dorado', 'morado', 'negro', 'rojo', 'rosado', 'verde'].flatMap((c) =>
@@ -283,6 +291,7 @@ export function creaIndice(
     kind.set(colorDe[a], (kind.get(colorDe[a]) ?? 0) + 1);
     colores.set(producto[a], kind);
   }
+  const cortado = Uint8Array.from(nombres, (ws) => (ws.some((w) => CORTES.has(w)) ? 1 : 0));
   const colorImplicito = producto.map((p, a) => {
     if (colorDe[a] !== undefined || categoriaDe[a] < 0) return undefined;
     const kind = colores.get(p)!;
@@ -606,17 +615,20 @@ export function creaIndice(
         for (const m of used) for (const a of porCategoria[exacta]) give(m, a, b);
       }
       // A colour the kind of an article implies, where its name gives none, is met below those that spell it:
-      // "espárragos verdes" finds the "triguero", which is green, and not the white ones.
+      // "espárragos verdes" finds the "triguero", which is green, and not the white ones. So is "entero" by a
+      // fresh product whose name does not say it is cut: "fresas enteras" finds the fresh ones too.
       if (terms > 1) {
         typed.forEach((t, k) => {
           const color = COLORES.get(t);
-          if (color === undefined) return;
+          const whole = ENTERO.has(t);
+          if (color === undefined && !whole) return;
           const mine = used[phrases.length + k];
           const others = used.filter((m) => m !== mine);
           const fewest = others.reduce((x, y) => (y.count < x.count ? y : x));
           for (let j = 0; j < fewest.count; j++) {
             const a = fewest.touched[j];
-            if (mine.score[a] === 0 && colorImplicito[a] === color && others.every((m) => m.score[a] > 0)) give(mine, a, IMPLIED);
+            if (mine.score[a] !== 0 || !(whole ? fresca[a] === 1 && cortado[a] === 0 : colorImplicito[a] === color)) continue;
+            if (others.every((m) => m.score[a] > 0)) give(mine, a, IMPLIED);
           }
         });
       }

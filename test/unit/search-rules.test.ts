@@ -274,6 +274,20 @@ describe('a colour the kind implies', () => {
   });
 
   it.each([
+    ['fresas enteras', ['[Fruta congelada] Fresa entera 1 kg', 'Fresa Bandeja 500 g', 'Fresa Caja 2 kg']],
+    ['higos enteros', ['[Fruta congelada] Higo entero 1 kg', 'Higo negro Bandeja 1 kg']],
+  ])('%j finds the fresh product, whole unless its name says it is cut, after the one that spells it', (query, shown) => {
+    expect(names(query)).toEqual(shown);
+  });
+
+  it('takes nothing cut or made from the product for whole: "patatas enteras"', () => {
+    const shown = names('patatas enteras');
+    expect(shown.slice(0, 3).every((n) => /entera/.test(n))).toBe(true);
+    expect(shown.filter((n) => /paja|rodajas|dados|chips|gnocchi/i.test(n))).toEqual([]);
+    expect(shown).toContain('Patata agria Caja 10 kg');
+  });
+
+  it.each([
     // No colour is the kind's: tomatoes come in many, leaves mostly in none.
     ['tomate verde', /verde/i],
     ['brotes rojos', /roj/i],
