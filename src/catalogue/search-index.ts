@@ -415,7 +415,9 @@ export function creaIndice(
     const plain = conEnie ? tecleada.replace(/ñ/g, 'n') : tecleada;
     const same = conEnie ? lista : sinEnie;
     const asPlural = new Set(forms);
-    const asGender = new Set([tecleada, ...forms].map(otroGenero).filter((g): g is string => g !== null));
+    /** The word as typed and the singulars it may stand for. */
+    const todas = [tecleada, ...forms];
+    const asGender = new Set(todas.map(otroGenero).filter((g): g is string => g !== null));
     const length = tecleada.length;
     const inside = length >= MIN_INSIDE;
     // A food the firm does not sell is matched as typed only.
@@ -436,7 +438,7 @@ export function creaIndice(
     }
     // The end of a compound whose head it is: the name of a product itself ("nabo" in "Colinabo"), or long
     // enough to be no chance ("lactato" in "Gluconolactato"); "rosa" is no end of "Monterosa", nor "lino" of "Cebollino".
-    const esCabeza = [tecleada, ...forms].some((t) => {
+    const esCabeza = todas.some((t) => {
       const i = numero.get(t);
       return i !== undefined && cabeza[i];
     });
@@ -451,13 +453,13 @@ export function creaIndice(
       }
     }
     // Another name, typed whole or as a plural.
-    const held = [tecleada, ...forms].some((t) => {
+    const held = todas.some((t) => {
       const i = numero.get(t);
       return i !== undefined && enNombre[i];
     });
-    const clave = [tecleada, ...forms].find((t) => otroNombre.has(t));
+    const clave = todas.find((t) => otroNombre.has(t));
     if (clave !== undefined) {
-      const otros = [tecleada, ...forms].flatMap((t) => otroNombre.get(t) ?? []);
+      const otros = todas.flatMap((t) => otroNombre.get(t) ?? []);
       found = true;
       for (const o of otros) conFrase(o, m, first, WHOLE);
       // Said only of a word that is no article's own: "yuca" names the fresh yuca too.
@@ -476,7 +478,7 @@ export function creaIndice(
       PEQUENAS.has(tecleada) || !/[a-zñ]/.test(tecleada) || esModificador(tecleada) || noVendidos.some((w) => length >= 3 && w.startsWith(tecleada));
     // A diminutive or augmentative of a word of the catalogue: "tomatito" is a tomato, not a tomatillo.
     if (!asTyped) {
-      const cercanas = [...new Set([tecleada, ...forms].flatMap(formasCercanas))]
+      const cercanas = [...new Set(todas.flatMap(formasCercanas))]
         .map((w) => numero.get(w))
         .filter((i): i is number => i !== undefined && enNombre[i]);
       if (cercanas.length > 0) {
