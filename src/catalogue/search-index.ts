@@ -246,8 +246,10 @@ export function creaIndice(
   const lugares: number[][] = [];
   const cabeza: boolean[] = [];
   const enNombre: boolean[] = [];
-  /** The product word of each article. */
+  /** The product word of each article, the first colour its name gives it, and whether its name says it is cut. */
   const producto: string[] = new Array<string>(n).fill('');
+  const colorDe: (string | undefined)[] = new Array<string | undefined>(n).fill(undefined);
+  const cortado = new Uint8Array(n);
   const anota = (palabra: string, a: number, flags: number) => {
     let i = numero.get(palabra);
     if (i === undefined) {
@@ -276,14 +278,18 @@ export function creaIndice(
     // After a group label ("[Fruta congelada]<br>Mango…"), the product is the word after the tag.
     const label = art.nombre.startsWith('[') ? art.nombre.indexOf('<br>') : -1;
     const product = label < 0 ? 0 : palabras(art.nombre.slice(0, label)).length;
-    for (let k = 0; k < words.length; k++) anota(words[k], a, NAME_BIT | (k === product ? PRODUCT_BIT : 0));
+    for (let k = 0; k < words.length; k++) {
+      const w = words[k];
+      anota(w, a, NAME_BIT | (k === product ? PRODUCT_BIT : 0));
+      colorDe[a] ??= COLORES.get(w);
+      if (CORTES.has(w)) cortado[a] = 1;
+    }
     for (const w of palabrasDeCategoria[c]) anota(w, a, 0);
     producto[a] = words[product] ?? '';
   }
   // The colour a kind implies: the one more than half its articles of a colour
   // have, and no fewer of them than of no colour ("Espárrago triguero" is green:
   // four of the asparagus are green, two white, one of no colour).
-  const colorDe = nombres.map((ws) => ws.map((w) => COLORES.get(w)).find((c) => c !== undefined));
   const colores = new Map<string, Map<string | undefined, number>>();
   for (let a = 0; a < n; a++) {
     if (categoriaDe[a] < 0) continue;
@@ -291,7 +297,6 @@ export function creaIndice(
     kind.set(colorDe[a], (kind.get(colorDe[a]) ?? 0) + 1);
     colores.set(producto[a], kind);
   }
-  const cortado = Uint8Array.from(nombres, (ws) => (ws.some((w) => CORTES.has(w)) ? 1 : 0));
   const colorImplicito = producto.map((p, a) => {
     if (colorDe[a] !== undefined || categoriaDe[a] < 0) return undefined;
     const kind = colores.get(p)!;
@@ -316,8 +321,13 @@ export function creaIndice(
   // The table of other names, folded: single words, and phrases of several;
   // the English ones also in their plural in "ies" ("raspberries"), the others'
   // plurals being those of Spanish.
+  const plegadas = new Map<string, string[]>();
   const objetivos = (nombres: string[], pleno: boolean): Objetivo[] =>
-    nombres.map((texto, orden) => ({ texto, orden, pleno, palabras: palabras(texto).filter((w) => !PEQUENAS.has(w)) }));
+    nombres.map((texto, orden) => {
+      let ws = plegadas.get(texto);
+      if (ws === undefined) plegadas.set(texto, (ws = palabras(texto).filter((w) => !PEQUENAS.has(w))));
+      return { texto, orden, pleno, palabras: ws };
+    });
   const otroNombre = new Map<string, Objetivo[]>();
   /** Each other name as the table writes it, accents kept, for the notes. */
   const otroEscrito = new Map<string, string>();
