@@ -307,6 +307,7 @@ export function creaIndice(
   });
   const words = lista.length;
   const sinEnie = lista.map((w) => w.replace(/ñ/g, 'n'));
+  const tieneEnie = Uint8Array.from(lista, (w) => (w.includes('ñ') ? 1 : 0));
   const postings = apariciones.map((l) => Int32Array.from(l));
   const places = lugares.map((l) => Uint8Array.from(l));
   // The words by their first letter, and by their last for the ends of compounds (long enough to hold one).
@@ -443,7 +444,7 @@ export function creaIndice(
       if (kind === 0) continue;
       found = true;
       // A typed "n" read as an "ñ" counts below the same match letter for letter: "nor" finds "Nori" before "Ñora".
-      const enie = !conEnie && w !== lista[i] ? 0.5 : 1;
+      const enie = !conEnie && tieneEnie[i] === 1 ? 0.5 : 1;
       puntua(i, kind, (kind === WHOLE ? 1 : length / w.length) * enie, m, first);
     }
     // The end of a compound whose head it is: the name of a product itself ("nabo" in "Colinabo"), or long
@@ -552,7 +553,7 @@ export function creaIndice(
       if (allowed === 0) {
         // A short word: one close slip, as typed ("kiwu", "lmia", "uvs"), to the name of a product or
         // another name, never to a word of a pack ("bola" is no "bolsa").
-        if ((i < words && !cabeza[i]) || !slipCercano(tecleada, escritas[i])) continue;
+        if (Math.abs(escritas[i].length - tecleada.length) > 1 || (i < words && !cabeza[i]) || !slipCercano(tecleada, escritas[i])) continue;
         d = 1;
       } else {
         const max = Math.min(most, allowed, best);

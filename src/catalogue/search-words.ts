@@ -183,11 +183,12 @@ export function slipCercano(tecleada: string, palabra: string): boolean {
     return diffs === 2 && first + 1 < t && tecleada[first] === palabra[first + 1] && tecleada[first + 1] === palabra[first] && tecleada.slice(first + 2) === palabra.slice(first + 2);
   }
   // One letter more or fewer: the longer without it is the shorter.
-  const [longer, shorter] = t > p ? [tecleada, palabra] : [palabra, tecleada];
-  if (longer.length !== shorter.length + 1) return false;
+  if (t !== p + 1 && p !== t + 1) return false;
+  const longer = t > p ? tecleada : palabra;
+  const shorter = t > p ? palabra : tecleada;
   let i = 0;
   while (i < shorter.length && longer[i] === shorter[i]) i++;
-  if (longer.slice(i + 1) !== shorter.slice(i)) return false;
+  for (let j = i; j < shorter.length; j++) if (longer[j + 1] !== shorter[j]) return false;
   // A letter typed in addition counts only as a doubled one.
   return t < p || longer[i] === longer[i - 1] || longer[i] === longer[i + 1];
 }
