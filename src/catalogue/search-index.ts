@@ -499,8 +499,8 @@ export function creaIndice(
       }
     }
     const nearest = asTyped ? [] : corrige(tecleada, forms);
-    // The beginning of another name, for a word that no slip turns into a product's own name: "cinn" is "cinnamon",
-    // not "sin", but "porr" is no "porro" where it is "puerro".
+    // The beginning of another name, for a word that no slip turns into a product's own name: "cinn" begins
+    // "cinnamon" and is no "sin", but "limonc" is a slip of "limón" before it begins "limoncillo".
     const begun = inside ? otrosTecleables.filter((key) => key.startsWith(tecleada)) : [];
     if (begun.length > 0 && !nearest.some((c) => c < words && cabeza[c])) {
       const otros = begun.flatMap((key) => otroNombre.get(key)!);
