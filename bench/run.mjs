@@ -62,7 +62,8 @@ const CONFIG = option('--config', join(ROOT, 'vite.config.ts'));
 const RUNS = Number(option('--runs', process.env.BENCH_RUNS ?? '7'));
 const TRACE = option('--trace', '');
 // The commit measured beside this tree (the one before the round that slowed
-// the catalogue down); "none" leaves that table out. --only against prints it alone.
+// the catalogue down); "none" leaves that table out. --only against prints it alone;
+// --only matching prints the search's matching alone beside that of AGAINST.
 const AGAINST = option('--against', process.env.BENCH_AGAINST ?? '6081cc1');
 const ONLY = option('--only', '');
 const CPU_SLOWDOWN = 4;
@@ -494,6 +495,9 @@ const SEARCH_TYPED = [
   ['a typo', 'tomtae'],
   ['two words', 'aceite oliva'],
   ['one letter', 'a'],
+  ['a short slip', 'kiwu'],
+  ['a food not sold, qualified', 'salmon ahumado'],
+  ['English', 'raspberries'],
 ];
 const BUDGET_KEY_MS = 50;
 const BUDGET_MATCH_MS = 2;
@@ -636,8 +640,8 @@ async function searchPrebuiltRun(browser, url, html) {
   return r;
 }
 
-/** The matching alone, in a throttled page: the index built once, then each query timed. */
-async function searchMatching(browser, url) {
+/** The matching alone, in a throttled page: the index built once, then each query timed (the index module from `dir`). */
+async function searchMatching(browser, url, dir = SEARCH_INDEX_DIR) {
   const { context, page } = await newPage(browser, url);
   const catalogue = ordenaCatalogo(storedCatalogue());
   const letters = [...'abcdefghijklmnopqrstuvwxyz'];
@@ -674,12 +678,12 @@ async function searchMatching(browser, url) {
           }
         }
         times.sort((a, b) => a - b);
-        return { p95: times[Math.floor(times.length * 0.95)], total: indice.busca(q).total, keys: prefixes.length };
+        return { p50: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)], total: indice.busca(q).total, keys: prefixes.length };
       };
       const typedOut = Object.fromEntries(typed.map((q) => [q, perKey(q)]));
       return { build, keys: keysOut, worstLetter, typed: typedOut };
     },
-    [new URL(`${SEARCH_INDEX_DIR}/search-index.js`, url).href, catalogue, SEARCH_KEYS, letters, MATCH_REPEATS, typed, MATCH_SAMPLES],
+    [new URL(`${dir}/search-index.js`, url).href, catalogue, SEARCH_KEYS, letters, MATCH_REPEATS, typed, MATCH_SAMPLES],
   );
   await context.close();
   return out;
@@ -818,6 +822,42 @@ async function againstSection(browser, url, runs) {
   return { rows, budgets };
 }
 
+// ---------------------------------------------------------------- matching side by side
+
+/**
+ * --only matching: the matching alone of this tree beside that of AGAINST, in
+ * one run: both index modules served by the same page's server, measured in
+ * fresh throttled pages by turns. Per keystroke of each typed query, the
+ * median and the 95th percentile.
+ */
+const AGAINST_INDEX_DIR = `${SEARCH_INDEX_DIR}-against`;
+
+async function matchingSection(browser, url, runs) {
+  const sides = { now: [], old: [] };
+  for (let i = 0; i < Math.max(3, runs); i++) {
+    log(`matching side by side: run ${i + 1}`);
+    for (const side of i % 2 === 0 ? ['old', 'now'] : ['now', 'old']) {
+      sides[side].push(await searchMatching(browser, url, side === 'now' ? SEARCH_INDEX_DIR : AGAINST_INDEX_DIR));
+    }
+  }
+  const med = (side, pick) => median(sides[side].map(pick));
+  const cell = (side, q) => {
+    const t = sides[side][0].typed[q];
+    return `p50 ${med(side, (r) => r.typed[q].p50).toFixed(3)} ms, p95 ${med(side, (r) => r.typed[q].p95).toFixed(3)} ms (${t.total} results)`;
+  };
+  const rows = [
+    ['matching per keystroke, typing', 'this tree', AGAINST],
+    ...SEARCH_TYPED.map(([kind, q]) => [`"${q}" (${kind}, ${sides.now[0].typed[q].keys} keys)`, cell('now', q), cell('old', q)]),
+    ...SEARCH_KEYS.filter((q) => q !== '').map((q) => [`"${q}" alone`, `${med('now', (r) => r.keys[q].ms).toFixed(3)} ms`, `${med('old', (r) => r.keys[q].ms).toFixed(3)} ms`]),
+    ['index built once', ms(med('now', (r) => r.build)), ms(med('old', (r) => r.build))],
+  ];
+  const budgets = SEARCH_TYPED.map(([, q]) => [
+    `matching per keystroke typing "${q}" ≤ ${BUDGET_MATCH_P95_MS} ms at the 95th percentile`,
+    med('now', (r) => r.typed[q].p95) <= BUDGET_MATCH_P95_MS,
+  ]);
+  return { rows, budgets };
+}
+
 // ---------------------------------------------------------------- report
 
 function median(values) {
@@ -841,6 +881,22 @@ function table(rows) {
   return rows.map((r) => r.map((cell, c) => String(cell ?? '').padEnd(widths[c])).join('  ').trimEnd()).join('\n');
 }
 
+/** The search index module alone, built from the tree at `root` into `outDir`. */
+function buildIndexModule(root, outDir) {
+  return build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: join(root, 'src', 'catalogue', 'search-index.ts'), formats: ['es'], fileName: 'search-index' },
+    },
+  });
+}
+
 async function main(browser) {
   log(`building the app with ${relative(ROOT, CONFIG)}`);
   const appDir = join(OUT, 'app');
@@ -855,21 +911,23 @@ async function main(browser) {
 
   // The matching alone, for the search rows: the index module built on its own
   // by the same tool, beside the app (the app's chunk keeps only what it uses).
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: join(appDir, SEARCH_INDEX_DIR),
-      emptyOutDir: true,
-      target: 'es2020',
-      minify: true,
-      lib: { entry: join(ROOT, 'src', 'catalogue', 'search-index.ts'), formats: ['es'], fileName: 'search-index' },
-    },
-  });
+  await buildIndexModule(ROOT, join(appDir, SEARCH_INDEX_DIR));
+  if (ONLY === 'matching') {
+    log(`matching side by side: building the index module of ${AGAINST}`);
+    await removeTree(await buildRevision(ROOT, AGAINST, join(appDir, AGAINST_INDEX_DIR), (root, outDir) => buildIndexModule(root, outDir)));
+  }
 
   const { server, url } = await serve(appDir);
   try {
+    if (ONLY === 'matching') {
+      const matching = await matchingSection(browser, url, RUNS);
+      console.log(`Matching alone at ${CPU_SLOWDOWN}x CPU slowdown, this tree beside ${AGAINST}, by turns; medians of the runs`);
+      console.log('');
+      console.log(table(matching.rows));
+      console.log('');
+      for (const [name, ok] of matching.budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
+      return;
+    }
     const against = AGAINST === 'none' ? undefined : await againstSection(browser, url, RUNS);
     const printAgainst = () => {
       if (!against) return;

@@ -1,6 +1,6 @@
 import type { Buscador } from '../context';
 import type { Articulo } from './dataset';
-import { creaIndice, type Grupo, type Resultado } from './search-index';
+import { creaIndice, type Grupo, type Nota, type Resultado } from './search-index';
 import { palabras } from './search-words';
 import { fitNameLines } from './name-lines';
 import { nameFit } from './name-fit';
@@ -74,7 +74,7 @@ export function creaBuscador(lugares: Lugares): Buscador {
   const indice = creaIndice(lugares.catalogue);
   let query = '';
   // What is left to draw of the results shown: the group and the tile next in line.
-  let shown: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false };
+  let shown: Resultado = { grupos: [], total: 0, corregidas: [], otrosNombres: [], parcial: false, sinProducto: null };
   let grupo = 0;
   let tile = 0;
   let bloque: HTMLElement | undefined;
@@ -274,13 +274,27 @@ function nombreMarcado(doc: Document, g: Grupo): (string | HTMLElement)[] {
   });
 }
 
-/** Why the results are these, where that is not plain: words corrected, other names, words not all found together. */
+/** The foods of a group word named on the status line; the rest are "otros". */
+const GRUPO_NOMBRADOS = 5;
+
+/**
+ * Why the results are these, where that is not plain: words corrected, other
+ * names (begun only, or naming a group), words not all found together, or a
+ * food not sold beside words that only qualify it.
+ */
 export function explica(r: Resultado): string {
   const o = (nombres: string[]) => nombres.map((n) => `«${n}»`).join(' o ');
+  const y = (nombres: string[]) => nombres.map((n) => `«${n}»`).join(', ');
+  const otro = (c: Nota) =>
+    c.empieza ? `«${c.tecleada}» es el comienzo de ${o(c.empieza)}, otro nombre de ${o(c.nombres)}.`
+    : c.grupo ? `«${c.tecleada}» reúne ${y(c.nombres.slice(0, GRUPO_NOMBRADOS))}${c.nombres.length > GRUPO_NOMBRADOS ? ' y otros' : ''}.`
+    : `«${c.tecleada}» es otro nombre de ${o(c.nombres)}.`;
+  const sin = r.sinProducto;
   return [
     ...r.corregidas.map((c) => `Sin resultados para «${c.tecleada}»: se muestran los de ${o(c.nombres)}.`),
-    ...r.otrosNombres.map((c) => `«${c.tecleada}» es otro nombre de ${o(c.nombres)}.`),
+    ...r.otrosNombres.map(otro),
     ...(r.parcial && r.total > 0 ? ['Ningún artículo tiene todas las palabras: se muestran los que tienen más.'] : []),
+    ...(sin ? [`Ningún artículo es ${o(sin.faltan)}: no se muestran los que solo son ${o(sin.solo)}.`] : []),
   ].join(' ');
 }
 

@@ -134,12 +134,89 @@ function isVowel(palabra: string, from: number): boolean {
   return c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
 }
 
-/** Edits allowed between a typed word and a word of that length (the shorter of the two): none for short words, so they are never turned into others. */
+/**
+ * Edits allowed between a typed word and a word of that length (the shorter
+ * of the two): none of any kind for short words, which take only one close
+ * slip instead (`slipCercano`), so that they are never turned into many others.
+ */
 export function edicionesPermitidas(longitud: number): number {
   if (longitud <= 4) return 0;
   if (longitud <= 7) return 1;
   return 2;
 }
+
+/** Fewest letters of a typed word that a close slip may correct. */
+export const MIN_SLIP = 3;
+
+/** The keys of a Spanish keyboard, row by row, each row set off from the one above as on the keys. */
+const TECLAS = ['qwertyuiop', 'asdfghjklñ', 'zxcvbnm'];
+const DESPLAZA = [0, 0.3, 0.8];
+const POSICION = new Map<string, [number, number]>(TECLAS.flatMap((row, r) => [...row].map((k, c) => [k, [r, c]] as [string, [number, number]])));
+
+/** Whether two letters are keys side by side in a row, or touch across two rows. */
+export function teclasVecinas(a: string, b: string): boolean {
+  const p = POSICION.get(a);
+  const q = POSICION.get(b);
+  if (!p || !q) return false;
+  if (p[0] === q[0]) return Math.abs(p[1] - q[1]) === 1;
+  return Math.abs(p[0] - q[0]) === 1 && Math.abs(p[1] + DESPLAZA[p[0]] - q[1] - DESPLAZA[q[0]]) < 1;
+}
+
+/**
+ * Whether the typed word is one close slip from the word: a key beside the
+ * right one ("kiwu" for "kiwi"), a letter left out ("uvs" for "uvas"), a
+ * letter doubled ("kiiwi"), or two neighbours swapped ("lmia" for "lima").
+ * Those are the slips a short word is allowed: any other letter changed or
+ * put in would make it one of too many others.
+ */
+export function slipCercano(tecleada: string, palabra: string): boolean {
+  const t = tecleada.length;
+  const p = palabra.length;
+  if (t === p) {
+    let first = -1;
+    let diffs = 0;
+    for (let i = 0; i < t; i++) {
+      if (tecleada[i] === palabra[i]) continue;
+      if (diffs++ === 0) first = i;
+    }
+    if (diffs === 1) return teclasVecinas(tecleada[first], palabra[first]);
+    return diffs === 2 && first + 1 < t && tecleada[first] === palabra[first + 1] && tecleada[first + 1] === palabra[first] && tecleada.slice(first + 2) === palabra.slice(first + 2);
+  }
+  // One letter more or fewer: the longer without it is the shorter.
+  if (t !== p + 1 && p !== t + 1) return false;
+  const longer = t > p ? tecleada : palabra;
+  const shorter = t > p ? palabra : tecleada;
+  let i = 0;
+  while (i < shorter.length && longer[i] === shorter[i]) i++;
+  for (let j = i; j < shorter.length; j++) if (longer[j + 1] !== shorter[j]) return false;
+  // A letter typed in addition counts only as a doubled one.
+  return t < p || longer[i] === longer[i - 1] || longer[i] === longer[i + 1];
+}
+
+/**
+ * The words a typed word may be a diminutive or augmentative of, naming the
+ * same food: "tomatito" and "tomatón" → "tomate", "cebollita" → "cebolla",
+ * "limoncito" → "limón", "panecillo" → "pan". Only the stems with a vowel put
+ * back are given; which of them are words is for the catalogue to say.
+ */
+export function formasCercanas(tecleada: string): string[] {
+  const out: string[] = [];
+  for (const [ending, least] of SUFIJOS) {
+    if (!tecleada.endsWith(ending)) continue;
+    const stem = tecleada.slice(0, -ending.length);
+    if (stem.length < least) continue;
+    for (const vowel of ['o', 'a', 'e', '']) out.push(stem + vowel);
+  }
+  return [...new Set(out)].filter((w) => w !== tecleada);
+}
+
+/** Endings of diminutives and augmentatives, with the fewest letters of the stem before each. */
+const SUFIJOS: [string, number][] = [
+  ['ecito', 3], ['ecita', 3], ['ecillo', 3], ['ecilla', 3],
+  ['cito', 3], ['cita', 3], ['cillo', 3], ['cilla', 3],
+  ['ito', 2], ['ita', 2], ['illo', 3], ['illa', 3],
+  ['on', 4], ['ona', 4], ['ote', 4], ['ota', 4],
+];
 
 /**
  * Edits from one word to the other (a letter put in, left out or changed, or

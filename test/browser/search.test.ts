@@ -225,6 +225,30 @@ describe('search screen', () => {
     await context.close();
   });
 
+  it.each(SIZES)('says at $width x $height what a short slip was taken for, and why a food not sold shows nothing', async (size) => {
+    const { page, context, errors } = await pageAt(size);
+    await page.click('#celdaCatalogo');
+    await page.click('#buscarBoton');
+    await page.keyboard.type('kiwu');
+    await status(page, 'Sin resultados para «kiwu»: se muestran los de «kiwi». 2 artículos en 1 categoría');
+    expect(await page.$$eval('#resultadosBuscar .articulo .nombre', (ns) => ns.map((n) => n.textContent))).toEqual(['Kiwi amarillo Bandeja 1 kg', 'Kiwi verde Caja 5 kg']);
+    await picturesInView(page);
+    await page.screenshot({ path: `${SHOTS}/search-slip-${size.width}x${size.height}.png` });
+
+    await page.fill('#campoBuscar', '');
+    await page.keyboard.type('salmón ahumado');
+    await status(page, 'Ningún artículo es «salmón»: no se muestran los que solo son «ahumado». Ningún artículo coincide con la búsqueda');
+    expect(await page.$$eval('#resultadosBuscar .articulo', (ts) => ts.length)).toBe(0);
+    // The whole line is in view, under the field.
+    const [line, field] = await page.evaluate(() => ['estadoBuscar', 'campoBuscar'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON()));
+    expect(line.top).toBeGreaterThanOrEqual(field.bottom);
+    expect(line.right).toBeLessThanOrEqual(size.width);
+    expect(line.bottom).toBeLessThanOrEqual(size.height);
+    await page.screenshot({ path: `${SHOTS}/search-notsold-${size.width}x${size.height}.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('draws a tile as the article screen does, its name cut short or not, with the clips only where a name needs them', async () => {
     const { page, context, errors } = await pageAt({ width: 1280, height: 720 });
     await page.click('#celdaCatalogo');

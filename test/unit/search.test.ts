@@ -34,8 +34,8 @@ describe('matching against the shipped catalogue', () => {
     ['etnicos', 24, { etnico: 24 }],
     ['calcots', 1, { hortaliza: 1 }],
     // ñ: a typed n matches an ñ, a typed ñ only an ñ ("Canarias" is not "caña");
-    // "piñón" also ends "Champiñón".
-    ['pinon', 6, { cuttings: 2, mugaritz: 1, seta: 3 }],
+    // a "piñón" is no end of "Champiñón".
+    ['pinon', 1, { mugaritz: 1 }],
     ['name', 1, { etnico: 1 }],
     ['cana', 5, { azucar: 2, sabor: 2, tropical: 1 }],
     ['caña', 4, { azucar: 2, sabor: 2 }],
@@ -62,10 +62,11 @@ describe('matching against the shipped catalogue', () => {
   });
 
   it('a word must begin or end a word of the name, not sit inside one', () => {
-    // "quil" is inside "piquillo", at the start or end of no word; three letters never match an end.
+    // "quil" is inside "piquillo", at the start or end of no word; three letters never match an end,
+    // nor four that name no product ("illo").
     expect(found('quil').total).toBe(0);
     expect(found('llo').total).toBe(0);
-    expect(names('illo')).toContain('Pimiento del piquillo Caja 3 kg');
+    expect(names('illo')).not.toContain('Pimiento del piquillo Caja 3 kg');
   });
 
   it('takes the groups of the largest one-letter query whole, each article once under its own category', () => {

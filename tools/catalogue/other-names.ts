@@ -36,7 +36,13 @@ export function checkOtherNames(table: unknown, catalogue: Lists): { violations:
     .map((a) => new Set([...palabras(a.nombre), ...palabras(nombreCategoria(a.categoria))]));
   const vocabulary = new Set(articleWords.flatMap((w) => [...w]));
 
-  const entries = Object.entries(names as Record<string, unknown>);
+  // The English names, family by family, and the group words are held to the same rules.
+  const tt = table as { ingles?: Record<string, Record<string, unknown>>; grupos?: Record<string, unknown> };
+  const entries = [
+    ...Object.entries(names as Record<string, unknown>),
+    ...Object.values(tt.ingles ?? {}).flatMap((familia) => Object.entries(familia)),
+    ...Object.entries(tt.grupos ?? {}),
+  ];
   for (const [name, targets] of entries) {
     const folded = palabras(name).join(' ');
     if (folded === '') violations.push({ message: `the other name ${JSON.stringify(name)} has no word` });
