@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { describeImport, importFeed, type ImportOptions, type ImportResult } from '../../server/feed/import';
 import { openStore, type Store } from '../../server/store/db';
-import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles } from './server-feed-fixture';
+import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles, dumpStore } from './server-feed-fixture';
 import { plain, read } from './server-page-text';
 import { pdfText } from './server-pdf-text';
 
@@ -31,11 +31,6 @@ const newStore = () => openStore({ path: ':memory:', hashKey: KEY });
 const run = (store: Store, content: Record<string, Buffer | string>, options: ImportOptions = {}) =>
   importFeed(store, files(content), { today: ERP_TODAY, ...options });
 
-/** Every table as rows, for comparing a database before and after. */
-function dump(store: Store): Record<string, unknown[]> {
-  const tables = ['customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements', 'revoked_tokens'];
-  return Object.fromEntries(tables.map((t) => [t, store.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]));
-}
 
 const counts = (r: ImportResult) =>
   Object.fromEntries(Object.entries(r.kinds).filter(([, k]) => k.added + k.changed + k.unchanged + k.removed > 0).map(([kind, k]) => [kind, [k.added, k.changed, k.unchanged, k.removed]]));
@@ -214,7 +209,7 @@ describe("a month of the firm's books as its ERP exports it", () => {
   });
 
   it('imported again, changes nothing: "0 added, 0 changed", the same database to the byte of every row', async () => {
-    const before = dump(store);
+    const before = dumpStore(store);
     const again = await run(store, ERP_FILES);
     expect(again.ok).toBe(true);
     expect(counts(again)).toEqual({
@@ -225,7 +220,7 @@ describe("a month of the firm's books as its ERP exports it", () => {
       announcements: [0, 0, 3, 0],
     });
     expect(again.touched).toEqual({ accounts: [], everyone: false });
-    expect(dump(store)).toEqual(before);
+    expect(dumpStore(store)).toEqual(before);
   });
 });
 
@@ -297,13 +292,13 @@ describe('records sent again', () => {
 
   it('--dry-run says the same and changes nothing', async () => {
     const store = newStore();
-    const before = dump(store);
+    const before = dumpStore(store);
     const dry = await run(store, ERP_FILES, { dryRun: true });
     expect(dry.ok).toBe(true);
     expect(dry.dryRun).toBe(true);
     expect(counts(dry)).toEqual(counts(await run(newStore(), ERP_FILES)));
     expect(describeImport(dry).at(-1)).toBe('Dry run: nothing was changed.');
-    expect(dump(store)).toEqual(before);
+    expect(dumpStore(store)).toEqual(before);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM feed_runs').get()).toEqual({ n: 0 });
   });
 });
