@@ -67,9 +67,12 @@ export default defineConfig(() => {
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^[^?]*\/(?:index\.html)?(?:\?.*)?$/],
           cleanupOutdatedCaches: true,
-          // A new version installs in the background and is in charge from the
-          // next start on, without asking.
-          skipWaiting: true,
+          // A new version installs in the background while the old one runs
+          // on, and waits until the app's windows are closed: the old code
+          // never meets the new files (a new catalogue's pictures). It is in
+          // charge from the next start on. The first version takes the open
+          // page at once.
+          skipWaiting: false,
           clientsClaim: true,
           runtimeCaching: [],
         },

@@ -7,7 +7,7 @@
 // config. Each run opens one page of each build, the order swapped from one
 // run to the next, and goes the way a user goes: "Catálogo" from the main
 // menu (the first opening of the catalogue, empty cache), the category list
-// scrolled, "cuttings" opened and scrolled, the search screen opened, "a"
+// scrolled, the category with the most tiles opened and scrolled, the search screen opened, "a"
 // typed and its results scrolled.
 //
 // Two ways of scrolling: the gesture of the main table (a touch-like drag
@@ -81,10 +81,11 @@ export function frameFigures(times) {
 
 /**
  * One page of one build, the way a user goes. `tools` are the main table's:
- * newPage, userTap, settle, scrollFrames, openSearch, keystroke.
+ * newPage, userTap, settle, scrollFrames, openSearch, keystroke; `largest` the
+ * category with the most tiles ({ key, posicion }).
  */
 export async function againstRun(browser, url, tools) {
-  const { newPage, userTap, settle, scrollFrames, openSearch, keystroke } = tools;
+  const { newPage, userTap, settle, scrollFrames, openSearch, keystroke, largest } = tools;
   const { context, page, cdp } = await newPage(browser, url);
   const r = {};
   await settle(page, 600);
@@ -92,7 +93,9 @@ export async function againstRun(browser, url, tools) {
   r.catalogo = tapped.ours;
   r.catalogoET = await tapped.eventTiming();
   const bands = await page.evaluate(() => document.querySelectorAll('#catalogo .categoria').length);
-  if (bands !== 35) throw new Error(`the category screen shows ${bands} bands, not 35`);
+  // Either build may ship another catalogue: the screen must show one band at least.
+  if (bands === 0) throw new Error('the category screen shows no band');
+  r.bands = bands;
   await settle(page, 800);
   const scrolled = async (id) => {
     const gesture = await scrollFrames(page, cdp, id);
@@ -104,10 +107,10 @@ export async function againstRun(browser, url, tools) {
   r.categorias = await scrolled('catalogo');
   await page.evaluate(() => { document.getElementById('catalogo').scrollTop = 0; });
   await settle(page, 300);
-  const band = '#catalogo .categoria[data-posicion="13"]';
+  const band = `#catalogo .categoria[data-posicion="${largest.posicion}"]`;
   await (await userTap(page, band)).eventTiming();
   await settle(page, 800);
-  r.cuttings = await scrolled('catalogo2');
+  r.largest = await scrolled('catalogo2');
   await (await userTap(page, '#backBoton')).eventTiming();
   await settle(page, 300);
   await openSearch(page);

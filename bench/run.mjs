@@ -67,7 +67,14 @@ const AGAINST = option('--against', process.env.BENCH_AGAINST ?? '6081cc1');
 const ONLY = option('--only', '');
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
-const LARGEST = { key: 'cuttings', posicion: 13, tiles: 118 };
+// The figures of the catalogue measured, read from its data set: the number
+// of bands and articles, and the category with the most tiles.
+const MEASURED = ordenaCatalogo(storedCatalogue());
+const BANDS = MEASURED.categorias.length;
+const ARTICLES = MEASURED.articulo.length;
+const LARGEST = MEASURED.categorias
+  .map((key, posicion) => ({ key, posicion, tiles: MEASURED.articulo.filter((a) => a.categoria === key).length }))
+  .reduce((a, b) => (b.tiles > a.tiles ? b : a));
 const SCROLL_MS = 2000;
 
 const BUDGET_TAP_MS = 100;
@@ -445,7 +452,7 @@ async function traceBack(browser, url, file) {
   ];
 }
 
-/** Opens all 35 categories in turn, three times; JS heap after a forced GC after each pass. */
+/** Opens every category in turn, three times; JS heap after a forced GC after each pass. */
 async function heapPasses(browser, url) {
   const { context, page, cdp } = await newPage(browser, url, { throttle: false });
   await cdp.send('Performance.enable');
@@ -740,7 +747,7 @@ async function searchSection(browser, url, appDir, runs) {
     ...keys.map((k) => [k.name, ms(k.ours), '', ms(k.pre), k.ratio.toFixed(2), `${k.match.toFixed(3)} ms`]),
     ...typed.map((t) => [t.name, ms(t.ours), eventMs(t.et, t.etRange), '', '', `p95 ${t.p95.toFixed(3)} ms (${t.keys} keys)`]),
     [`matching, slowest one-letter query ("${worst.l}", ${worst.total} results)`, '', '', '', '', `${worst.ms.toFixed(3)} ms`],
-    ['index built once (1298 articles, when search first opens)', '', '', '', '', ms(mm((r) => r.build))],
+    [`index built once (${ARTICLES} articles, when search first opens)`, '', '', '', '', ms(mm((r) => r.build))],
     [
       `frames dropped, "${SEARCH_LONG}" results scrolled 2 s (drawn on the way)`,
       `${pct(scroll)} (${m((r) => r.ours.scroll.dropped)} of ~${m((r) => r.ours.scroll.expected).toFixed(0)}, ${m((r) => r.ours.scroll.scrolled).toFixed(0)} px; tiles drawn ${m((r) => r.ours.longDrawn)} at first, ${m((r) => r.ours.scrollDrawn)} after)`,
@@ -770,7 +777,7 @@ async function againstSection(browser, url, runs) {
   log(`side by side: building ${AGAINST}`);
   const source = await buildRevision(ROOT, AGAINST, oldDir, (root, outDir) => buildApp(outDir, [], root, join(root, 'vite.config.ts')));
   const old = await serve(oldDir);
-  const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke };
+  const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke, largest: LARGEST };
   const sides = { now: [], old: [] };
   try {
     for (let i = 0; i < runs; i++) {
@@ -795,16 +802,16 @@ async function againstSection(browser, url, runs) {
     const pick = (r) => r[list].step;
     return `${m(side, (r) => pick(r).dropped)} (${spread(side, (r) => pick(r).dropped)}); over 25 ms ${m(side, (r) => pick(r).long)}; longest ${ms(m(side, (r) => pick(r).longest))}`;
   };
-  const lists = [['categorias', 'category screen'], ['cuttings', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn before it scrolls)`]];
+  const lists = [['categorias', 'category screen'], ['largest', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn before it scrolls)`]];
   const rows = [
     ['figure', 'this tree', AGAINST],
-    ['tap "Catálogo" → 35 bands painted, first time (ours, Event Timing)', tapCell('now'), tapCell('old')],
+    [`tap "Catálogo" → ${BANDS} bands painted, first time (ours, Event Timing)`, tapCell('now'), tapCell('old')],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`frames dropped, ${name}, gesture over its room in 2 s`, gestureCell('now', l), gestureCell('old', l)]),
     ...lists.map(([l, name]) => [`frames dropped over ${STEP_FRAMES} frames, ${name}, ${STEP_PX} px a frame`, stepCell('now', l), stepCell('old', l)]),
   ];
   const tap = m('now', (r) => r.catalogo);
   const budgets = [
-    [`side by side: tap "Catálogo" → 35 bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
+    [`side by side: tap "Catálogo" → ${BANDS} bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`side by side: ${name}, gesture: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].gesture.share) <= BUDGET_DROPPED]),
     ...lists.map(([l, name]) => [`side by side: ${name}, ${STEP_PX} px a frame: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].step.share) <= BUDGET_DROPPED]),
   ];

@@ -46,7 +46,14 @@ if (built !== 0 || stopping) {
   process.exit(built === 0 ? 130 : built);
 }
 
-const code = await run(['--import', 'tsx', 'server/main.ts'], {
+// The server as it is installed: the JavaScript built from its sources.
+const serverBuilt = await run([join(root, 'scripts', 'build-server.mjs')], {});
+if (serverBuilt !== 0 || stopping) {
+  console.error(stopping ? 'Stopped.' : 'The server did not build; it was not started.');
+  process.exit(serverBuilt === 0 ? 130 : serverBuilt);
+}
+
+const code = await run([join(root, 'server-js', 'server', 'main.js')], {
   PORT: port,
   HOST: host,
   BRENALTA_STATIC_DIR: 'dist',

@@ -1,11 +1,12 @@
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 // Settings of the server process, from the environment.
 
-export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { PROJECT_ROOT } from './root';
+
+export { PROJECT_ROOT };
 export const DATABASE_FILE = 'brenalta.sqlite';
 
 export interface ServerSettings {
@@ -16,8 +17,10 @@ export interface ServerSettings {
   allowedOrigins: string[];
   staticDir: string | undefined;
   logger: boolean;
-  /** false, a number of proxy hops, or the proxies' addresses. */
-  trustProxy: false | number | string[];
+  /** false, a number of proxy hops, the proxies' addresses, or 'socket': the proxy on BRENALTA_SOCKET alone. */
+  trustProxy: false | number | string[] | 'socket';
+  /** BRENALTA_SOCKET: a Unix socket to listen on in place of HOST and PORT. */
+  socket: string | undefined;
   /** Open connections at most (default: the server's own). */
   maxConnections: number | undefined;
   /** BRENALTA_DEMO: make the demo customers when the database is new. */
@@ -120,6 +123,12 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = fromRoot(setting(env, 'BRENALTA_DATA_DIR') ?? join(PROJECT_ROOT, '.data'));
   const origins = setting(env, 'BRENALTA_ALLOWED_ORIGINS');
   const staticDir = setting(env, 'BRENALTA_STATIC_DIR');
+  const socket = setting(env, 'BRENALTA_SOCKET');
+  if (socket !== undefined && !isAbsolute(socket)) throw new Error(`BRENALTA_SOCKET must be an absolute path, not "${socket}".`);
+  const trustProxy = parseTrustProxy(env.BRENALTA_TRUST_PROXY);
+  if (socket !== undefined && trustProxy !== false) {
+    throw new Error('BRENALTA_TRUST_PROXY goes with a TCP port: with BRENALTA_SOCKET the forwarded address is taken from the socket\'s connections alone; leave it unset.');
+  }
   return {
     port,
     host,
@@ -130,7 +139,8 @@ export function serverSettings(env: NodeJS.ProcessEnv): ServerSettings {
       : [...ownOrigins(host, port), ...APP_ORIGINS],
     staticDir: staticDir === undefined ? undefined : fromRoot(staticDir),
     logger: flag(env.BRENALTA_LOG),
-    trustProxy: parseTrustProxy(env.BRENALTA_TRUST_PROXY),
+    trustProxy: socket === undefined ? trustProxy : 'socket',
+    socket,
     maxConnections: positiveCount(env, 'BRENALTA_MAX_CONNECTIONS'),
     demo: flag(env.BRENALTA_DEMO),
   };
@@ -151,4 +161,32 @@ export function prepareDataDir(dataDir: string): string {
   }
   if ((stat.mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
   return join(dataDir, DATABASE_FILE);
+}
+
+/**
+ * Readies the path of the Unix socket the server listens on: its folder
+ * must exist and be closed to other users (the proxy reaches it through the
+ * folder's group), so that no other local process can connect and name a
+ * client's address; a socket left by an earlier run is removed, anything
+ * else at the path is refused.
+ */
+export function prepareSocketPath(path: string): void {
+  const folder = dirname(path);
+  let stat;
+  try {
+    stat = statSync(folder);
+  } catch {
+    throw new Error(`The socket's folder ${folder} does not exist: make it, owned by the server's user and the proxy's group, mode 2750.`);
+  }
+  if (!stat.isDirectory() || (stat.mode & 0o007) !== 0) {
+    throw new Error(`The socket's folder ${folder} is open to other users (mode ${(stat.mode & 0o7777).toString(8)}): only the server's user and the proxy's group may enter it (mode 2750).`);
+  }
+  let existing;
+  try {
+    existing = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!existing.isSocket()) throw new Error(`${path} exists and is not a socket: BRENALTA_SOCKET must name a path of its own.`);
+  unlinkSync(path);
 }

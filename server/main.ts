@@ -1,5 +1,6 @@
 import { buildServer, SERVER_PATH } from './http/app';
-import { prepareDataDir, serverSettings } from './config';
+import { chmodSync } from 'node:fs';
+import { prepareDataDir, prepareSocketPath, serverSettings } from './config';
 import { openStore, type Store } from './store/db';
 import { loadOrCreateHashKey } from './store/secrets';
 import { DEMO_CUSTOMERS, seedDemo } from './demo/seed';
@@ -7,7 +8,7 @@ import { DEMO_CUSTOMERS, seedDemo } from './demo/seed';
 // Runs the client-data server with the settings of the environment:
 // PORT, HOST, BRENALTA_DATA_DIR, BRENALTA_HASH_KEY, BRENALTA_ALLOWED_ORIGINS,
 // BRENALTA_STATIC_DIR, BRENALTA_LOG, BRENALTA_TRUST_PROXY, BRENALTA_DEMO,
-// BRENALTA_MAX_CONNECTIONS (see server/README.md).
+// BRENALTA_MAX_CONNECTIONS, BRENALTA_SOCKET (see server/README.md).
 
 /** What the start says about the customers: none yet, the demo ones, or nothing for a database in use. */
 function customerNotes(store: Store, demoAsked: boolean): string[] {
@@ -22,14 +23,14 @@ function customerNotes(store: Store, demoAsked: boolean): string[] {
   return [
     demoAsked && !store.created
       ? 'No customers: BRENALTA_DEMO makes the demo customers only in a new data folder.'
-      : 'No customers yet: add them with npm run admin -- add-customer (server/README.md).',
+      : 'No customers yet: add them with brenalta-admin add-customer (server/README.md).',
   ];
 }
 
 async function main(): Promise<void> {
   const settings = serverSettings(process.env);
   const databasePath = prepareDataDir(settings.dataDir);
-  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey);
+  const hashKey = loadOrCreateHashKey(settings.dataDir, settings.hashKey, databasePath);
   const store = openStore({ path: databasePath, hashKey });
   if (settings.demo && store.created) await seedDemo(store);
   const notes = customerNotes(store, settings.demo);
@@ -57,10 +58,19 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Brenalta client-data server at ${address}${SERVER_PATH}`);
+  let address: string;
+  if (settings.socket === undefined) {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } else {
+    // The proxy's group connects through the socket's folder (2750), so the socket itself is the group's too.
+    prepareSocketPath(settings.socket);
+    await app.listen({ path: settings.socket });
+    chmodSync(settings.socket, 0o660);
+    address = `unix:${settings.socket}`;
+  }
+  console.log(settings.socket === undefined ? `Brenalta client-data server at ${address}${SERVER_PATH}` : `Brenalta client-data server on ${address}, for the proxy in front`);
   console.log(`Data folder: ${settings.dataDir}`);
-  if (settings.staticDir) console.log(`Open the app at ${address}/`);
+  if (settings.staticDir && settings.socket === undefined) console.log(`Open the app at ${address}/`);
   for (const note of notes) console.log(note);
 }
 

@@ -1,21 +1,24 @@
 import { parseArgs } from 'node:util';
-import { StoreInputError, type Store } from '../store/db';
+import { StoreInputError, validateAccount, type Store } from '../store/db';
 import { backupDatabase } from '../store/backup';
 import { generateCode } from '../store/secrets';
-import { describeImport, importFeed } from '../feed/import';
+import { FEED_COMMANDS, FEED_OPTIONS, FEED_USAGE, parseFeedCommand, runFeedCommand, type FeedCommand } from './feed-commands';
+import { applyFeed, describeImport, importFeed } from '../feed/import';
+import { inboxOwners, processInbox } from '../feed/inbox';
 
 // The customer administration, apart from the process it runs in: the
 // command line of server/admin/admin.ts, and tests, call it the same way.
 
 export const USAGE = `Usage:
-  npm run admin -- add-customer --account <account> --name <name> [--code <code> | --generate-code]
-  npm run admin -- set-code --account <account> [--code <code> | --generate-code] [--new-token]
-  npm run admin -- new-token --account <account>
-  npm run admin -- remove-customer --account <account>
-  npm run admin -- list
-  npm run admin -- backup <file>      (while the server runs)
-  npm run admin -- restore <file>     (with the server stopped)
-  npm run admin -- import <file>... [--dry-run] [--replace <from> <to>] [--generate-codes <file>] [--encoding utf-8|windows-1252]
+  brenalta-admin add-customer --account <account> --name <name> [--code <code> | --generate-code]
+  brenalta-admin set-code --account <account> [--code <code> | --generate-code] [--new-token]
+  brenalta-admin new-token --account <account>
+  brenalta-admin remove-customer --account <account>
+  brenalta-admin list
+  brenalta-admin backup <file>      (while the server runs)
+  brenalta-admin restore <file>     (with the server stopped)
+  brenalta-admin import <file>... [--dry-run] [--replace <from> <to>] [--generate-codes <file>] [--encoding utf-8|windows-1252]
+${FEED_USAGE}
 Without --code, or with --code -, the security code is read from standard input.
 --generate-code makes a strong code and prints it once.
 new-token (or set-code --new-token) ends the customer's token: every device
@@ -38,6 +41,7 @@ export type AdminCommand =
   | { command: 'list' }
   | { command: 'backup'; file: string }
   | { command: 'restore'; file: string }
+  | { command: 'feed'; feed: FeedCommand }
   | {
       command: 'import';
       files: string[];
@@ -54,11 +58,37 @@ export interface AdminIo {
   /** Reads the security code from standard input (on a terminal, without echo). */
   readCode(): Promise<string>;
   print(line: string): void;
+  /** The data folder, for the inbox. */
+  dataDir?: string;
+  /** The inbox's settings (tests set their own). */
+  inbox?: { owners?: number[]; settleMs?: number };
 }
+
+/** Seconds the inbox waits for the ERP's files to settle before a run takes them. */
+export const INBOX_SETTLE_MS = 10_000;
 
 function required(value: string | undefined, name: string): string {
   if (value === undefined) throw new StoreInputError(`--${name} is required.\n${USAGE}`);
+  if (name === 'account') validateAccount(value);
   return value;
+}
+
+const VALUED = new Set(['--account', '--name', '--code']);
+
+/**
+ * `--account -C21` as `--account=-C21`: a value that begins with a dash is
+ * the option's value (and refused for what it is), not an unknown option.
+ */
+function joinDashValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (VALUED.has(argv[i]!) && next !== undefined && next.startsWith('-') && next !== '-' && !VALUED.has(next) && !next.startsWith('--')) {
+      out.push(`${argv[i]}=${next}`);
+      i += 1;
+    } else out.push(argv[i]!);
+  }
+  return out;
 }
 
 /** Reads the command line; a mistake in it is a StoreInputError with the usage. */
@@ -67,7 +97,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: joinDashValues(argv),
       allowPositionals: true,
       options: {
         account: { type: 'string' },
@@ -75,6 +105,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
         code: { type: 'string' },
         'generate-code': { type: 'boolean' },
         'new-token': { type: 'boolean' },
+        ...FEED_OPTIONS,
       },
     });
   } catch (err) {
@@ -85,6 +116,13 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (command === 'backup' || command === 'restore') {
     if (positionals.length !== 2 || positionals[1] === '') throw new StoreInputError(`${command} takes one file name.\n${USAGE}`);
     return { command, file: positionals[1]! };
+  }
+  if ((FEED_COMMANDS as readonly string[]).includes(command ?? '')) {
+    try {
+      return { command: 'feed', feed: parseFeedCommand(command as (typeof FEED_COMMANDS)[number], values, positionals) };
+    } catch (err) {
+      throw err instanceof StoreInputError ? new StoreInputError(`${err.message}\n${USAGE}`) : err;
+    }
   }
   if (command === undefined || positionals.length > 1) throw new StoreInputError(USAGE);
   if (values['generate-code'] && values.code !== undefined) {
@@ -238,5 +276,37 @@ export async function runAdmin(command: AdminCommand, store: Store, io: AdminIo)
       }
       break;
     }
+    case 'feed':
+      await runFeedCommand(command.feed, {
+        store,
+        print: io.print,
+        // Records made by a command take the import's checks and apply step, as a file's do.
+        apply: async (records) => {
+          const result = await applyFeed(store, { files: [`(${command.feed.command})`], items: records }, { origin: 'command' });
+          return { ok: result.ok, text: describeImport(result).join('\n') };
+        },
+        runInbox: () => runInbox(store, io),
+      });
+      break;
   }
+}
+
+async function runInbox(store: Store, io: AdminIo): Promise<{ ok: boolean; text: string }> {
+  if (io.dataDir === undefined) throw new Error('The inbox needs the data folder.');
+  const runs = await processInbox({
+    dataDir: io.dataDir,
+    owners: io.inbox?.owners ?? inboxOwners(process.env.BRENALTA_INBOX_OWNERS),
+    settleMs: io.inbox?.settleMs ?? INBOX_SETTLE_MS,
+    async importRun(files) {
+      const result = await importFeed(store, files, { origin: 'inbox' });
+      return { ok: result.ok, text: describeImport(result).join('\n') };
+    },
+    // A run refused before its import is recorded as a failed one, through the same apply step.
+    async recordRefused(files, errors) {
+      await applyFeed(store, { files, items: errors.map((message) => ({ error: { file: '(inbox)', line: 0, column: '', message } })) }, { origin: 'inbox' });
+    },
+  });
+  if (runs.length === 0) return { ok: true, text: 'The inbox holds no ready file.' };
+  const lines = runs.map((run) => `${run.ok ? 'Imported' : 'Failed'}: ${run.files.join(', ') || '(no file)'} -> ${run.folder}`);
+  return { ok: runs.every((run) => run.ok), text: lines.join('\n') };
 }

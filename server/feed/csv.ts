@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
+import { TextDecoder } from 'node:util';
 
 // The firm's CSV exports, read as they come: `;`, `,` or tab between fields
 // (told by the header row), RFC 4180 quotes with separators, quotes and line

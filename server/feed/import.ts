@@ -6,6 +6,7 @@ import { StoreInputError, validateAccount, validateField, type Store } from '../
 import { generateCode, newToken } from '../store/secrets';
 import { columnKey, type CsvEncoding } from './csv';
 import { readerFor, SNIFF_BYTES } from './readers';
+import { normaliseNif } from './einvoice-xml';
 import type { FeedError, FeedRecord, FeedWarning, Source } from './records';
 import { parseDay } from './values';
 
@@ -271,7 +272,8 @@ class Run {
       return;
     }
     if (r.since !== null && !this.dated(source, 'alta', r.since)) return;
-    const nif = r.nif === null ? null : r.nif.toUpperCase().replace(/[\s.-]/g, '');
+    // As e-invoices name the buyer: capitals, no blanks, dots or dashes, no "ES" in front of a Spanish number.
+    const nif = r.nif === null ? null : normaliseNif(r.nif);
     if (nif !== null && !/^[A-Z0-9]{5,20}$/.test(nif)) {
       this.fail(source, 'nif', 'is not a tax number (letters and digits)', r.nif!);
       return;
@@ -305,16 +307,19 @@ class Run {
 
   /** The category key of a line: the catalogue's key or its display name. */
   private category(r: Extract<FeedRecord, { kind: 'delivery-line' }>): string | null {
+    let key: string | undefined;
     if (r.category === null) {
-      const known = this.articles.get(nameKey(r.article));
-      if (known) return known[0]!.category;
-      this.fail(r.source, 'categoria', 'the article is not in the catalogue, so its category must be given', r.article);
-      return null;
+      key = this.articles.get(nameKey(r.article))?.[0]!.category;
+      if (key === undefined) {
+        this.fail(r.source, 'categoria', 'the article is not in the catalogue, so its category must be given', r.article);
+        return null;
+      }
+    } else {
+      key = this.categoryNames.get(r.category) ?? this.categories.get(columnKey(r.category));
+      if (key !== undefined && this.categoryNames.size < 10_000) this.categoryNames.set(r.category, key);
     }
-    const key = this.categoryNames.get(r.category) ?? this.categories.get(columnKey(r.category));
-    if (key !== undefined && this.categoryNames.size < 10_000) this.categoryNames.set(r.category, key);
     if (key === undefined) {
-      this.fail(r.source, 'categoria', "is neither a category key of the catalogue nor a category's name", r.category);
+      this.fail(r.source, 'categoria', "is neither a category key of the catalogue nor a category's name", r.category ?? undefined);
       return null;
     }
     if (!this.categoriesStored.has(key)) {
@@ -432,6 +437,7 @@ class Run {
     if (!this.once(this.invoicesSeen, r.number, source, 'factura', 'the invoice')) return;
     this.named.get('invoices')!.add(account);
     const old = this.s.invoice.get(r.number) as { account: string; date: string; due: string; amount: number; paid: string | null } | undefined;
+    if (old && r.paymentUnknown) r = { ...r, paidOn: old.paid };
     if (!old) {
       this.s.addInvoice.run(r.number, account, r.date, r.due, r.amountCents, r.paidOn);
       this.count('invoices', 'added', account);

@@ -1,11 +1,12 @@
 import { CSV_READER } from './csv-kinds';
+import { einvoiceReader } from './einvoice';
 import type { FeedReader } from './records';
 
 // The readers of the firm's files, tried in this order: the first whose
 // sniff takes a file's first bytes reads it. The CSV reader comes last and
 // takes whatever no other reader takes.
 
-export const READERS: FeedReader[] = [CSV_READER];
+export const READERS: FeedReader[] = [einvoiceReader, CSV_READER];
 
 /** Bytes of a file's start that readers sniff. */
 export const SNIFF_BYTES = 4096;

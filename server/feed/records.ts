@@ -54,6 +54,8 @@ export interface InvoiceRecord {
   amountCents: number;
   /** The day it was paid; null while open. */
   paidOn: string | null;
+  /** The file cannot say whether it is paid (an e-invoice): a payment already recorded is kept. */
+  paymentUnknown?: true;
   source: Source;
 }
 

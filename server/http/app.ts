@@ -34,10 +34,11 @@ export const FAILURE_WINDOW_MS = 3_600_000;
 
 /**
  * Whom the server takes `X-Forwarded-For` from: nobody (false), the number
- * of proxies in front of it, or the addresses of those proxies. The client
- * is the address the nearest proxy that is not trusted itself reports.
+ * of proxies in front of it, the addresses of those proxies, or 'socket':
+ * the proxy that connects over the Unix socket the server listens on. The
+ * client is the address the nearest proxy that is not trusted itself reports.
  */
-export type TrustProxy = false | number | readonly string[];
+export type TrustProxy = false | number | readonly string[] | 'socket';
 
 export interface ServerOptions {
   /** Database file, or ":memory:" for one that lives as long as the server. */
@@ -74,6 +75,18 @@ export interface ServerOptions {
   /** Demo customers for a new database (default off). */
   seed?: boolean;
   seedOptions?: SeedOptions;
+}
+
+/**
+ * Fastify's trust of the forwarded address. Over a Unix socket a connection
+ * has no address of its own: the nearest forwarded one, which the proxy
+ * wrote, is trusted on those connections alone, and one that does come with
+ * an address is never taken for the proxy.
+ */
+function proxyTrust(trustProxy: TrustProxy): FastifyHttpOptions<Server>['trustProxy'] {
+  if (trustProxy === 'socket') return (address: string | undefined, hop: number) => hop === 0 && (address === undefined || address === '');
+  if (typeof trustProxy === 'number') return (_address: string, hop: number) => hop < trustProxy;
+  return trustProxy === false ? false : [...trustProxy];
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -117,7 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         }
       : false,
-    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy === false ? false : [...trustProxy],
+    trustProxy: proxyTrust(trustProxy),
     // Queries are read from the raw address by a strict decoder instead.
     routerOptions: { querystringParser: () => ({}) },
     // Behind a proxy every connection comes from the proxy: the cap per address is the proxy's business then.

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from '../root';
 import { nombreCategoria } from '../../src/catalogue/names';
 
 // The articles the demo purchases are made of: the catalogue that ships with
@@ -17,7 +18,7 @@ export interface Catalogue {
   articles: CatalogueArticle[];
 }
 
-export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('../../src/catalogue/articulos.json', import.meta.url));
+export const DEFAULT_CATALOGUE_PATH = join(PROJECT_ROOT, 'src/catalogue/articulos.json');
 
 // A bare file name (capitals and blanks occur); never a path.
 export const SAFE_IMAGE = /^(?!\.)[^/\\\u0000-\u001f\u007f]{1,120}$/;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PdfReportData } from './pdf';
+import { BUILT } from '../root';
 
 // PDFs are made on worker threads, never on the thread that answers
 // requests: a few at once (one per thread), the others waiting in a queue of
@@ -34,11 +35,15 @@ export class PdfBusyError extends Error {
   }
 }
 
-// The server's modules are TypeScript run through tsx: a thread loads them
-// the same way, whatever the process was started with.
-const TSX_API = new URL('dist/esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'))).href;
-const WORKER_FILE = new URL('./pdf-worker.ts', import.meta.url).href;
-const WORKER_START = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE)}); })`;
+// A thread loads the worker as the process runs the server: the JavaScript
+// built beside this file, or the TypeScript sources through tsx (a tool of
+// development, not installed with the server), whatever the process was started with.
+function workerStart(): string {
+  if (BUILT) return `import(${JSON.stringify(new URL('./pdf-worker.js', import.meta.url).href)})`;
+  const tsxApi = new URL('dist/esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'))).href;
+  const workerFile = new URL('./pdf-worker.ts', import.meta.url).href;
+  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerFile)}); })`;
+}
 
 interface Job {
   data: PdfReportData;
@@ -57,7 +62,7 @@ export function pdfPool(limits: PdfPoolLimits = PDF_POOL_LIMITS): PdfMaker {
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(WORKER_START, { eval: true });
+    const worker = new Worker(workerStart(), { eval: true });
     const thread: Thread = { worker, job: null };
     worker.unref();
     worker.on('message', (reply: { pdf?: Uint8Array; error?: string }) => {

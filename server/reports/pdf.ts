@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../root';
 import PDFDocument from 'pdfkit';
 import { spanishDate } from './dates';
 import { change, euros, kg, plainName, share, signedPercent } from './format';
@@ -29,7 +29,7 @@ const fonts = {
   bold: readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf')),
 };
 
-const LOGO_PATH = fileURLToPath(new URL('../../www/img/logo.jpg', import.meta.url));
+const LOGO_PATH = join(PROJECT_ROOT, 'www/img/logo.jpg');
 let logo: Buffer | null | undefined;
 function readLogo(): Buffer | null {
   if (logo === undefined) {

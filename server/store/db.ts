@@ -193,11 +193,11 @@ export function validateCode(code: string): void {
   validateField('code', code, 128);
 }
 
-/** Checks an account code: letters, digits, "-" and "_". */
+/** Checks an account code: letters, digits, "-" and "_", beginning with a letter or a digit (never taken for an option). */
 export function validateAccount(account: string): void {
   validateField('account code', account, 64);
-  if (!/^[A-Za-z0-9_-]+$/.test(account)) {
-    throw new StoreInputError('The account code may hold only letters A–Z and a–z, digits, "-" and "_".');
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(account)) {
+    throw new StoreInputError('The account code may hold only letters A–Z and a–z, digits, "-" and "_", and begins with a letter or a digit.');
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Security codes are kept only as keyed hashes. The key comes from the
@@ -61,11 +61,20 @@ export function checkKey(key: string): string {
 
 /**
  * Returns the hash key: the given setting when present, else the key kept in
- * the data folder, made there (mode 0600) when missing.
+ * the data folder, made there (mode 0600) when missing. When the database
+ * (`databasePath`) is there already, a missing key is refused instead: its
+ * codes were hashed with the lost one, and a new key would lock every
+ * customer out and stand in the old one's place.
  */
-export function loadOrCreateHashKey(dataDir: string, fromSetting: string | undefined): string {
+export function loadOrCreateHashKey(dataDir: string, fromSetting: string | undefined, databasePath?: string): string {
   if (fromSetting !== undefined && fromSetting !== '') return checkKey(fromSetting);
   const file = join(dataDir, KEY_FILE_NAME);
+  if (databasePath !== undefined && existsSync(databasePath) && !existsSync(file)) {
+    throw new Error(
+      `The data folder has a database (${databasePath}) but no ${KEY_FILE_NAME} file: its codes were hashed with the key that file held. ` +
+        `Put that file back from where you keep it (owner the server's user, mode 0600), or set BRENALTA_HASH_KEY to its value; no new key is made.`,
+    );
+  }
   try {
     writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {

@@ -1,4 +1,5 @@
 import type { Articulo } from './dataset';
+import { FRESH_KEYS } from './category-table';
 import { nombreCategoria } from './names';
 import tablaOtrosNombres from './otros-nombres.json';
 import { distancia, edicionesPermitidas, mismaPalabra, otroGenero, palabras, PEQUENAS, plurales, singulares, sonido } from './search-words';
@@ -92,7 +93,7 @@ const MIN_INSIDE = 4;
 const MAX_NAMED = 3;
 
 /** The categories of fresh produce. */
-const FRESCAS: ReadonlySet<string> = new Set(['alsur', 'aromatica', 'brote', 'etnico', 'flor', 'fruta', 'germinado', 'hortaliza', 'seta', 'tropical', 'verdura']);
+const FRESCAS: ReadonlySet<string> = FRESH_KEYS;
 /** Typed beside other words, these ask for the fresh product, whether or not its name says so: "cilantro fresco". */
 const FRESCO: ReadonlySet<string> = new Set(['fresca', 'frescas', 'fresco', 'frescos']);
 /** Words of a name that say the article is made from the produce, not the produce itself. */

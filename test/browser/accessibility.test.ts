@@ -476,13 +476,14 @@ describe('the focus ring', () => {
   it.each([
     [844, 390],
     [1280, 720],
-  ])('is seen on bands 0, 1, 10 and 34 over their covers at %i x %i', async (width, height) => {
+  ])('is seen on the first two bands, band 10 and the last over their covers at %i x %i', async (width, height) => {
     const { context, page } = await open(width, height);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#catalogo .portada')].slice(0, 2).every((i) => i.complete && i.naturalWidth > 0));
     const seen: Array<[number, boolean]> = [];
-    for (const band of [0, 1, 10, 34]) {
+    const last = catalogue.categorias.length - 1;
+    for (const band of [0, 1, 10, last]) {
       await page.evaluate((n) => {
         const b = document.querySelector<HTMLElement>(`#catalogo .categoria[data-posicion="${n}"]`)!;
         b.focus();
@@ -492,7 +493,7 @@ describe('the focus ring', () => {
       const ring = await ringOfFocused(page);
       seen.push([band, ring !== null && ring.changed >= ring.least]);
     }
-    expect(seen).toEqual([[0, true], [1, true], [10, true], [34, true]]);
+    expect(seen).toEqual([[0, true], [1, true], [10, true], [last, true]]);
     await context.close();
   });
 

@@ -85,7 +85,7 @@ describe.each(SIZES)('at %ix%i', (width, height) => {
     await page.$$eval('#catalogo .categoria', (bands) => bands.forEach((b) => b.setAttribute('data-viejo', '')));
     await page.click('#backBoton');
     await frames(page);
-    expect(await page.$$eval('#catalogo .categoria:not([data-viejo])', (bands) => bands.length)).toBe(35);
+    expect(await page.$$eval('#catalogo .categoria:not([data-viejo])', (bands) => bands.length)).toBe(catalogue.categorias.length);
     expect(await scrollTop(page, 'catalogo')).toBe(place);
     expect(await topOf(page, band('cuttings'))).toBeCloseTo(bandTop, 0);
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/back-${width}x${height}.png` });

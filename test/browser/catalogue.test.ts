@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { ordenaCatalogo } from '../../src/catalogue/order';
+import { SHIPPED } from '../../tools/catalogue/shipped-figures';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 
 // The catalogue screens in Chromium, 1280x720 landscape, driven by taps.
@@ -45,12 +46,12 @@ async function openCategory(key: string): Promise<void> {
 const tileNames = () => page.$$eval('#catalogo2 .articulo', (tiles) => tiles.map((t) => t.querySelector('.nombre')!.innerHTML));
 
 describe('category screen', () => {
-  it('shows the 35 bands in key order, from "Aceites" to "Zumos"', async () => {
+  it('shows every band in key order, from "Aceites" to "Zumos"', async () => {
     await openCategories();
     const names = await bandNames();
     expect(names).toEqual(catalogue.categorias.map(nombreCategoria));
-    expect(names).toHaveLength(35);
-    expect([names[0], names[27], names[34]]).toEqual(['Aceites', 'Quiroval', 'Zumos']);
+    expect(names).toHaveLength(SHIPPED.keys.length);
+    expect([names[0], names[27], names.at(-1)]).toEqual(['Aceites', 'Quiroval', 'Zumos']);
     expect(await shown('backBoton')).toBe(true);
     expect(app.errors).toEqual([]);
   });
@@ -159,7 +160,7 @@ describe('category screen', () => {
     expect(await tileNames()).toHaveLength(42);
   });
 
-  it('rebuilds the 35 bands when going back from an article screen', async () => {
+  it('rebuilds every band when going back from an article screen', async () => {
     await openCategory('pescado');
     await page.$$eval('#catalogo .categoria', (bands) => bands.forEach((b) => b.setAttribute('data-viejo', '')));
     await page.click('#backBoton');

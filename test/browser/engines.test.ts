@@ -210,7 +210,7 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       await noErrors();
     });
 
-    it('shows the 35 bands with their covers, still behind the bands while the list scrolls', async () => {
+    it('shows every band with its cover, still behind the bands while the list scrolls', async () => {
       await click(page, '#celdaCatalogo');
       await waitShown(['catalogo', 'backBoton']);
       expect(await page.evaluate(() => [...document.querySelectorAll('#catalogo .categoria')].map((b) => b.textContent))).toEqual(

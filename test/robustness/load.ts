@@ -101,7 +101,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port with a temporary data folder of the demo customers, and more settings if given. */
+/** Starts `server/main.ts` on a free loopback port (or the BRENALTA_SOCKET given) with a temporary data folder of the demo customers, and more settings if given. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brenalta-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -113,8 +113,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (found) resolve(Number(found[1]));
+      const found = /http:\/\/127\.0\.0\.1:(\d+)\/| on unix:/.exec(output);
+      // On a Unix socket (BRENALTA_SOCKET) the server has no port.
+      if (found) resolve(Number(found[1] ?? 0));
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));

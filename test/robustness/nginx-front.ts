@@ -1,17 +1,19 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { argument, drive, learnTokens, openSocket, rssMb, startServer, type RunningServer, type Target } from './load';
 import { pdfAttack } from './pdf-flood';
 import { slowAttack, type AttackCounts } from './slow-sockets';
+import type { Netns } from './netns';
 
 // The reference server as it is deployed: Debian's nginx with the site of
 // deploy/brenalta.nginx.conf in front, on spare loopback ports with a
 // throwaway certificate made by openssl, and the Node server behind it on
-// 127.0.0.1 trusting it (BRENALTA_TRUST_PROXY=loopback). The attacks of
+// a Unix socket whose folder only nginx's group may enter (BRENALTA_SOCKET),
+// as deployed. The attacks of
 // slow-sockets.ts and pdf-flood.ts go through the front over TLS, honest
 // clients beside them, first without and then with each attack.
 
@@ -26,16 +28,31 @@ export function nginxProgram(): string | null {
 
 export const NO_NGINX = 'nginx is not installed (apt-get install nginx): the row through the nginx front is skipped.';
 
-/** A free loopback port, as the system hands one out. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * `count` free loopback ports, all different: each is held by a listener of
+ * its own until every one is taken, so the system cannot hand the same port
+ * out twice (as it may once a probe has closed).
+ */
+export async function freePorts(count: number, host = '127.0.0.1'): Promise<number[]> {
+  const probes: Server[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const probe = createServer();
+      probes.push(probe);
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(0, host, () => resolve());
+      });
+    }
+    return probes.map((probe) => (probe.address() as { port: number }).port);
+  } finally {
+    await Promise.all(probes.map((probe) => new Promise((resolve) => (probe.listening ? probe.close(resolve) : resolve(undefined)))));
+  }
+}
+
+/** One free loopback port. */
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0]!;
 }
 
 /** A self-signed certificate for localhost and 127.0.0.1, valid for a day. */
@@ -52,25 +69,33 @@ export function throwawayCertificate(dir: string): { cert: string; key: string }
 export interface SitePlaces {
   https: number;
   http: number;
-  upstream: number;
+  /** The Unix socket of the server behind. */
+  upstream: string;
+  /** The folder of nginx's own logs. */
+  logs: string;
   cert: string;
   key: string;
   acmeRoot: string;
+  /** Also on IPv6 (the namespace's own [::]), as shipped. */
+  ipv6?: boolean;
 }
 
 /**
  * The shipped site with this machine's places: loopback ports instead of 80
- * and 443, the Node server's port, the throwaway certificate. Everything
+ * and 443, the Node server's socket, a folder for the logs, the throwaway
+ * certificate. Everything
  * else (limits, timeouts, TLS settings, headers) is the site as shipped. A
  * place that is not found means the site changed shape: it throws.
  */
 export function siteFor(site: string, p: SitePlaces): string {
   const swaps: [RegExp, string][] = [
-    [/^\s*listen \[::\]:80;\n/m, ''],
-    [/^\s*listen \[::\]:443 ssl http2;\n/m, ''],
+    [/^(\s*)listen \[::\]:80;\n/m, p.ipv6 ? `$1listen [::]:${p.http};\n` : ''],
+    [/^(\s*)listen \[::\]:443 ssl http2;\n/m, p.ipv6 ? `$1listen [::]:${p.https} ssl http2;\n` : ''],
     [/listen 80;/, `listen 127.0.0.1:${p.http};`],
     [/listen 443 ssl http2;/, `listen 127.0.0.1:${p.https} ssl http2;`],
-    [/server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${p.upstream};`],
+    [/server unix:\/run\/brenalta\/http\.sock;/, `server unix:${p.upstream};`],
+    [/\/var\/log\/nginx\/brenalta\.error\.log/g, join(p.logs, 'brenalta.error.log')],
+    [/\/var\/log\/nginx\/brenalta\.refused\.log/g, join(p.logs, 'brenalta.refused.log')],
     [/ssl_certificate \s*\S+;/, `ssl_certificate ${p.cert};`],
     [/ssl_certificate_key \S+;/, `ssl_certificate_key ${p.key};`],
     [/return 301 https:\/\/\$host\$request_uri;/, `return 301 https://$host:${p.https}$request_uri;`],
@@ -95,7 +120,7 @@ export interface Front {
   stop(): Promise<void>;
 }
 
-function workers(masterPid: number): number[] {
+function workerPids(masterPid: number): number[] {
   try {
     return readFileSync(`/proc/${masterPid}/task/${masterPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
@@ -103,43 +128,102 @@ function workers(masterPid: number): number[] {
   }
 }
 
-async function reachable(port: number, deadline: number): Promise<void> {
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = openSocket({ port, tls: true }, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
+/** A TLS handshake with the front succeeds (from inside the namespace when there is one). */
+async function answers(port: number, netns?: Netns): Promise<boolean> {
+  if (netns) {
+    const probe = `require('tls').connect({port:${port},host:'127.0.0.1',rejectUnauthorized:false},function(){this.destroy();process.exit(0)}).on('error',()=>process.exit(1))`;
+    try {
+      netns.run(process.execPath, ['-e', probe]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return new Promise<boolean>((resolve) => {
+    const socket = openSocket({ port, tls: true }, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
     });
-    if (up) return;
+    socket.on('error', () => resolve(false));
+  });
+}
+
+async function reachable(port: number, deadline: number, netns?: Netns): Promise<void> {
+  for (;;) {
+    if (await answers(port, netns)) return;
     if (Date.now() > deadline) throw new Error(`nginx did not answer on ${port}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
+/** nginx's worker settings of the main file: the test's own unless given (as the guide sets them, or Debian's). */
+export interface Workers {
+  processes: number | 'auto';
+  connections: number;
+  rlimitNofile?: number;
+}
+
+/** The group nginx's workers run in, which alone may enter the server's socket folder (Debian's www-data). */
+export const NGINX_GROUP = 'www-data';
+
+function groupId(name: string): number {
+  const line = readFileSync('/etc/group', 'utf8').split('\n').find((l) => l.startsWith(`${name}:`));
+  if (!line) throw new Error(`there is no group ${name} on this machine`);
+  return Number(line.split(':')[2]);
+}
+
 /**
- * nginx with the shipped site in front of an upstream on `upstream`: its own
- * folder for configuration, certificate, pid, log and temporary files.
+ * A folder for the server's socket as the guide makes it: the server's user
+ * (this process's) and nginx's group only, mode 2750, so the socket made in
+ * it belongs to that group.
  */
-export async function startNginx(upstream: number, https?: number): Promise<Omit<Front, 'node' | 'target'> & { dir: string; cert: string }> {
+export function socketFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'brenalta-socket-'));
+  chownSync(dir, process.getuid?.() ?? 0, groupId(NGINX_GROUP));
+  chmodSync(dir, 0o2750);
+  return dir;
+}
+
+export interface NginxOptions {
+  /** The HTTPS port (default: a free one). */
+  https?: number;
+  /** A namespace to run nginx in (its ports are then its own). */
+  netns?: Netns;
+  workers?: Workers;
+}
+
+/**
+ * nginx with the shipped site in front of the server on the Unix socket
+ * `upstream`: its own folder for configuration, certificate, pid, logs and
+ * temporary files; its workers run as Debian's do (www-data).
+ */
+export async function startNginx(upstream: string, options: NginxOptions = {}): Promise<Omit<Front, 'node' | 'target'> & { dir: string; cert: string }> {
   const program = nginxProgram();
   if (!program) throw new Error(NO_NGINX);
   const dir = mkdtempSync(join(tmpdir(), 'brenalta-nginx-'));
+  // The workers (www-data) read nothing here but their temporary files, which nginx makes theirs.
+  chmodSync(dir, 0o755);
   const acmeRoot = join(dir, 'acme');
   mkdirSync(join(acmeRoot, '.well-known/acme-challenge'), { recursive: true });
   const { cert, key } = throwawayCertificate(dir);
-  const ports = { https: https ?? (await freePort()), http: await freePort() };
-  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, cert, key, acmeRoot }));
-  // The main file Debian's nginx.conf would be, reduced to what a test needs.
+  // A namespace's ports are its own; here the plain port is never the HTTPS one, given or not.
+  const taken = options.netns ? [8443, 8080] : await freePorts(3);
+  const https = options.https ?? taken[0]!;
+  const ports = { https, http: taken.slice(options.https === undefined ? 1 : 0).find((p) => p !== https)! };
+  writeFileSync(join(dir, 'site.conf'), siteFor(readFileSync(SITE, 'utf8'), { ...ports, upstream, logs: dir, cert, key, acmeRoot, ipv6: options.netns !== undefined }));
+  const workers = options.workers ?? { processes: 'auto', connections: 16000, rlimitNofile: 40000 };
+  // The main file Debian's nginx.conf would be, reduced to what a test needs;
+  // like Debian's it keeps an access log and an error log for the whole of http.
   writeFileSync(
     join(dir, 'nginx.conf'),
-    `worker_processes auto;
-worker_rlimit_nofile 40000;
+    `user www-data ${NGINX_GROUP};
+worker_processes ${workers.processes};
+${workers.rlimitNofile ? `worker_rlimit_nofile ${workers.rlimitNofile};` : ''}
 pid ${dir}/nginx.pid;
-error_log ${dir}/error.log error;
-events { worker_connections 16000; }
+error_log ${dir}/error.log;
+events { worker_connections ${workers.connections}; }
 http {
+  access_log ${dir}/access.log;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -149,20 +233,23 @@ http {
 }
 `,
   );
-  const child = spawn(program, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const args = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'];
+  const child = options.netns ? options.netns.spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] }) : spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (d: Buffer) => void (errors += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const early = exited.then(() => {
     throw new Error(`nginx ended at start: ${errors}${existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''}`);
   });
-  await Promise.race([reachable(ports.https, Date.now() + 10_000), early]);
+  await Promise.race([reachable(ports.https, Date.now() + 10_000, options.netns), early]);
   early.catch(() => {});
+  // The master's pid: under `ip netns exec` the child is that command, which nginx replaces.
+  const master = () => Number(readFileSync(join(dir, 'nginx.pid'), 'utf8').trim());
   return {
     dir,
     cert,
     ...ports,
-    nginxRssMb: () => workers(child.pid!).reduce((sum, pid) => sum + (rssMb(pid) ?? 0), 0),
+    nginxRssMb: () => workerPids(master()).reduce((sum, pid) => sum + (rssMb(pid) ?? 0), 0),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
@@ -185,25 +272,43 @@ function staticFolder(): string {
   return dir;
 }
 
-/** The Node server with the demo customers and a static folder (by default a stand-in for the app), behind nginx on `https` or a free port. */
-export async function startFront(options: { staticDir?: string; env?: Record<string, string>; https?: number } = {}): Promise<Front & { cert: string }> {
+/**
+ * The Node server with the demo customers and a static folder (by default a
+ * stand-in for the app) on a Unix socket, behind nginx on `https` or a free port.
+ */
+export async function startFront(
+  options: { staticDir?: string; env?: Record<string, string> } & NginxOptions = {},
+): Promise<Front & { cert: string; dir: string; socket: string }> {
   const own = options.staticDir === undefined ? staticFolder() : undefined;
-  const node = await startServer({ BRENALTA_TRUST_PROXY: 'loopback', BRENALTA_STATIC_DIR: options.staticDir ?? own!, ...options.env });
+  const socketDir = socketFolder();
+  const socket = join(socketDir, 'http.sock');
+  const cleanUp = () => {
+    if (own) rmSync(own, { recursive: true, force: true });
+    rmSync(socketDir, { recursive: true, force: true });
+  };
+  let node: RunningServer;
   try {
-    const nginx = await startNginx(node.port, options.https);
+    node = await startServer({ BRENALTA_SOCKET: socket, BRENALTA_STATIC_DIR: options.staticDir ?? own!, ...options.env });
+  } catch (err) {
+    cleanUp();
+    throw err;
+  }
+  try {
+    const nginx = await startNginx(socket, options);
     return {
       ...nginx,
+      socket,
       target: { port: nginx.https, tls: true },
       node,
       async stop() {
         await nginx.stop();
         await node.stop();
-        if (own) rmSync(own, { recursive: true, force: true });
+        cleanUp();
       },
     };
   } catch (err) {
     await node.stop();
-    if (own) rmSync(own, { recursive: true, force: true });
+    cleanUp();
     throw err;
   }
 }

@@ -19,6 +19,7 @@
 //     PDFs, beside a bare insert of the same rows,
 //   - the failure limiter with 100,000 addresses,
 //   - honest clients through the nginx front of deploy/ (Debian's nginx, TLS)
+//   - TLS handshakes that never end, through that front in a network namespace
 //     beside slow headers and bodies, clients that never read and a PDF
 //     flood; skipped, in one line, where nginx is not installed.
 // --quick uses the sizes of `npm test` (soak 500, load 20 clients for 3 s,
@@ -48,6 +49,7 @@ const REBUILD = quick ? { customers: 40, fetchers: 10, clients: 10, seconds: 2 }
 const FRONT = quick
   ? { sockets: 200, flood: 50, readers: 100, hammers: 4, pipeliners: 2, pipelined: 100, clients: 10, pauseMs: 50, seconds: 2 }
   : { sockets: 5000, flood: 500, readers: 1000, hammers: 32, pipeliners: 8, pipelined: 500, clients: 20, pauseMs: 50, seconds: 15 };
+const HANDSHAKES = quick ? { connections: 3000, clients: 10, seconds: 2 } : { connections: 12000, clients: 10, seconds: 5 };
 const FEED = quick ? { lines: 20_000, notes: 2_000, customers: 200, clients: 5, seconds: 2 } : { lines: 1_000_000, notes: 100_000, customers: 2_000, clients: 10, seconds: 10 };
 const ADDRESSES = quick ? 10_000 : 100_000;
 const ATTEMPTS = quick ? [1_000, 10_000] : [1_000, 100_000, 1_000_000];
@@ -188,6 +190,15 @@ const front = lastJson(
   run(`through the nginx front: ${FRONT.sockets} slow connections, ${FRONT.readers} slow readers, ${FRONT.hammers} + ${FRONT.pipeliners} PDF connections`, [
     '--import', 'tsx', 'test/robustness/nginx-front.ts',
     ...Object.entries(FRONT).flatMap(([k, v]) => [`--${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, String(v)]),
+    '--json',
+  ]),
+);
+
+// 12. TLS handshakes that never end, on a test host of its own, side by side.
+const handshakes = lastJson(
+  run(`through the nginx front in a network namespace: ${HANDSHAKES.connections} TLS handshakes that never end, from one address`, [
+    '--import', 'tsx', 'test/robustness/handshakes.ts',
+    ...Object.entries(HANDSHAKES).flatMap(([k, v]) => [`--${k}`, String(v)]),
     '--json',
   ]),
 );
@@ -354,6 +365,22 @@ if (front?.skipped) {
       `; before the attacks Node ${front.nodeRssBeforeMb} MB, nginx workers ${front.nginxRssBeforeMb} MB`,
   );
 } else missing('Through the nginx front');
+
+if (handshakes?.skipped) {
+  process.stderr.write(`${handshakes.skipped}\n`);
+} else if (handshakes) {
+  const h = (x) => `${x.requests.toLocaleString('en')} of ${x.tried.toLocaleString('en')}`;
+  for (const r of handshakes.rows) {
+    const shipped = r.rules;
+    row(
+      `Slow TLS handshakes (${HANDSHAKES.connections.toLocaleString('en')} from one address, a record header then a byte every 2 s, reopened when closed), ${r.setup}; ${HANDSHAKES.clients} honest clients pausing 50 ms, ${HANDSHAKES.seconds} s each`,
+      `${[r.beside.keptAlive, r.beside.newConnections].reduce((n, x) => n + x.tried, 0)} requests`,
+      // Only the shipped setup is held to answering; the other is shown beside it.
+      shipped ? [r.beside.keptAlive, r.beside.newConnections].reduce((n, x) => n + x.errors, 0) : '– (shown for comparison)',
+      `kept-alive: alone ${h(r.alone.keptAlive)}, beside ${h(r.beside.keptAlive)}; new connections: alone ${h(r.alone.newConnections)}, beside ${h(r.beside.newConnections)}; attack opened ${r.attack.opened.toLocaleString('en')}, open at most ${r.attack.openAtMost.toLocaleString('en')}, refused ${r.attack.refused.toLocaleString('en')}`,
+    );
+  }
+} else missing('Slow TLS handshakes');
 
 const header = ['Piece', 'Tried', 'Failed / got through', 'Figures'];
 const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');

@@ -2,6 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { SERVER_ORIGIN } from '../browser/harness';
 import { corsFor, DEMO, identify, LAYERS, openFresh, REPORT_BUTTONS } from './browser-kit';
 import { seededRandom } from '../../tools/seeded-random';
+import { storedCatalogue } from '../../src/catalogue/dataset';
 
 // A long random walk through the app's screens with report taps and
 // announcement links, while the client-data server's replies are held and
@@ -10,6 +11,9 @@ import { seededRandom } from '../../tools/seeded-random';
 // that completes late may never bring a layer back over another screen. At
 // the end the same closing round is made as after the warm-up, so the node
 // count of every layer must match, and the JS heap and the stored keys are read.
+
+/** Bands of the category screen: one per key of the data set. */
+const BANDS = storedCatalogue().categorias.length;
 
 type Section = 'menu' | 'catalogo' | 'articulos' | 'contacto' | 'configuracion' | 'areaclientesmenu' | 'anuncio';
 
@@ -50,7 +54,7 @@ function choose(section: Section, rnd: () => number): Action {
         link,
       ]);
     case 'catalogo':
-      return rnd() < 0.6 ? { kind: 'band', index: Math.floor(rnd() * 35), to: 'articulos' } : rnd() < 0.9 ? { kind: 'back', to: 'menu' } : link;
+      return rnd() < 0.6 ? { kind: 'band', index: Math.floor(rnd() * BANDS), to: 'articulos' } : rnd() < 0.9 ? { kind: 'back', to: 'menu' } : link;
     case 'articulos':
       return rnd() < 0.9 ? { kind: 'back', to: 'catalogo' } : link;
     case 'areaclientesmenu':

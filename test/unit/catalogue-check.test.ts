@@ -9,6 +9,7 @@ import { checkCatalogue } from '../../tools/catalogue/check';
 import { checkOtherNames } from '../../tools/catalogue/other-names';
 import { checkData, type Expected } from '../../tools/catalogue/rules';
 import { storedCatalogue } from '../../src/catalogue/dataset';
+import { SHIPPED, SHIPPED_RECORDS } from '../../tools/catalogue/shipped-figures';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/catalogue/', import.meta.url));
 const WWW = join(FIXTURES, 'www');
@@ -24,12 +25,12 @@ describe('the content check on the shipped catalogue', () => {
     const result = await checkCatalogue();
     expect(result.violations).toEqual([]);
     expect(result.data).toMatchObject({
-      records: 1298, categories: 35, distinctNames: 1278, repeatedNames: 18, repeatedRecords: 38,
+      records: SHIPPED_RECORDS, categories: SHIPPED.keys.length, distinctNames: SHIPPED.distinctNames, repeatedNames: SHIPPED.repeatedNames, repeatedRecords: SHIPPED.repeatedRecords,
       repeatedAcrossCategories: 15, brNames: 52, groupLabelNames: 48, noteNames: 4, distinctPictures: 1293, quotedNames: 1,
     });
     expect(result.data!.caseSensitive.lower).toHaveLength(21);
-    expect(result.files.articlePictures).toBe(1302);
-    expect(result.files.covers).toBe(38);
+    expect(result.files.articlePictures).toBe(SHIPPED.distinctPictures + SHIPPED.unnamedPictures);
+    expect(result.files.covers).toBe(SHIPPED.keys.length + SHIPPED.extraCovers);
     expect(result.files.largestArticle!.bytes).toBeLessThanOrEqual(12 * 1024);
     expect(result.otherNames).toEqual({ otherNames: expect.any(Number), notSold: expect.any(Number) });
     expect(result.otherNames!.otherNames).toBeGreaterThan(20);

@@ -2,21 +2,18 @@
 import { describe, expect, it } from 'vitest';
 import { fotoArticulo, portadaCategoria, storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
+import { SHIPPED, SHIPPED_KEYS_IN_ORDER, SHIPPED_RECORDS } from '../../tools/catalogue/shipped-figures';
 
-const ORDERED_KEYS = [
-  'aceite', 'aditivo', 'alga', 'alsur', 'aperitivo', 'aromatica', 'asiatico', 'azucar', 'bolleria', 'brote',
-  'cacao', 'cereal', 'confitura', 'cuttings', 'decoracion', 'diquesi', 'especia', 'etnico', 'flor', 'fruta',
-  'germinado', 'harina', 'hortaliza', 'mugaritz', 'pasta', 'pescado', 'preparado', 'quiroval', 'sabor', 'salsa',
-  'seta', 'tropical', 'verdura', 'vinagre', 'zumo',
-];
-const COUNTS = [18, 14, 25, 101, 10, 25, 19, 26, 24, 72, 36, 34, 45, 118, 10, 27, 111, 24, 24, 74, 9, 28, 101, 6, 25, 5, 15, 42, 36, 62, 41, 27, 45, 9, 10];
+// The shipped catalogue's figures, from the one file that declares them.
+const KEYS = SHIPPED.keys.length;
+const RECORDS = SHIPPED_RECORDS;
 
 describe('the stored catalogue', () => {
-  it('has the 35 keys in stored order and an empty position in front of 1298 records', () => {
+  it('has its keys in stored order and an empty position in front of its records', () => {
     const { categorias, articulo } = storedCatalogue();
-    expect(categorias.slice(0, 3)).toEqual(['tropical', 'fruta', 'aromatica']);
-    expect(categorias).toHaveLength(35);
-    expect(articulo).toHaveLength(1299);
+    expect(categorias).toEqual(SHIPPED.keys);
+    expect(categorias).toHaveLength(KEYS);
+    expect(articulo).toHaveLength(RECORDS + 1);
     expect(articulo[0]).toBeNull();
     expect(articulo.slice(1)).not.toContain(null);
   });
@@ -26,7 +23,7 @@ describe('the stored catalogue', () => {
     const byName = [...records].sort((a, b) => (a.nombre < b.nombre ? -1 : a.nombre > b.nombre ? 1 : 0));
     expect(records.map((a) => a.nombre)).not.toEqual(byName.map((a) => a.nombre));
     const runs = records.filter((a, i) => i > 0 && a.categoria !== records[i - 1].categoria).length + 1;
-    expect(runs).toBeGreaterThan(35);
+    expect(runs).toBeGreaterThan(KEYS);
   });
 
   it('hands out fresh copies', () => {
@@ -36,7 +33,7 @@ describe('the stored catalogue', () => {
     first.articulo.pop();
     const second = storedCatalogue();
     expect(second.categorias[0]).toBe('tropical');
-    expect(second.articulo).toHaveLength(1299);
+    expect(second.articulo).toHaveLength(RECORDS + 1);
     expect(second.articulo[1]!.nombre).not.toBe('changed');
   });
 });
@@ -46,16 +43,17 @@ describe('the shipped catalogue after the start-up ordering', () => {
   const of = (key: string) => articulo.filter((a) => a.categoria === key);
 
   it('has the keys from aceite to zumo, quiroval at 27 between preparado and sabor', () => {
-    expect(categorias).toEqual(ORDERED_KEYS);
+    expect(categorias).toEqual(SHIPPED_KEYS_IN_ORDER);
+    expect([categorias[0], categorias.at(-1)]).toEqual(['aceite', 'zumo']);
     expect(categorias.indexOf('quiroval')).toBe(27);
     expect(categorias.slice(26, 29)).toEqual(['preparado', 'quiroval', 'sabor']);
   });
 
-  it('holds exactly 1298 records at positions 0 to 1297, each category with its count', () => {
-    expect(articulo).toHaveLength(1298);
-    expect(Object.keys(articulo).map(Number)).toEqual([...Array(1298).keys()]);
+  it('holds exactly its records at positions 0 onwards, each category with its count', () => {
+    expect(articulo).toHaveLength(RECORDS);
+    expect(Object.keys(articulo).map(Number)).toEqual([...Array(RECORDS).keys()]);
     expect(articulo.every((a) => a && typeof a.nombre === 'string')).toBe(true);
-    expect(categorias.map((k) => of(k).length)).toEqual(COUNTS);
+    expect(categorias.map((k) => of(k).length)).toEqual(categorias.map((k) => SHIPPED.counts[k]));
   });
 
   it('is in ascending name order', () => {

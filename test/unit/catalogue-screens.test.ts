@@ -5,6 +5,11 @@ import { fotoArticulo, portadaCategoria } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { CLIP_CLICK } from '../../src/prefs/sound';
 import { boot, framesByHand, type Booted } from './support';
+import { SHIPPED } from '../../tools/catalogue/shipped-figures';
+
+/** Bands of the shipped catalogue, from the file of its figures. */
+const BANDS = SHIPPED.keys.length;
+const LAST = BANDS - 1;
 
 const bands = (app: Booted) => [...app.el('catalogo').querySelectorAll<HTMLElement>('.categoria')];
 const tiles = (app: Booted) => [...app.el('catalogo2').querySelectorAll<HTMLElement>('.articulo')];
@@ -25,17 +30,17 @@ const drawnName = (tile: Element) =>
   [...tile.querySelector('.nombre')!.childNodes].map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)).join('');
 
 describe('botonCatalogo', () => {
-  it('clicks once, shows the back button and the 35 bands in key order; section "catalogo"', async () => {
+  it('clicks once, shows the back button and every band in key order; section "catalogo"', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     expect(app.clicks()).toBe(1);
     expect(app.ctx.state.seccion).toBe('catalogo');
     expect(app.shown()).toEqual(['catalogo', 'backBoton']);
     const names = bandNames(app);
-    expect(names).toHaveLength(35);
+    expect(names).toHaveLength(BANDS);
     expect(names[0]).toBe('Aceites');
     expect(names[27]).toBe('Quiroval');
-    expect(names[34]).toBe('Zumos');
+    expect(names[LAST]).toBe('Zumos');
     expect(names).toEqual(app.ctx.catalogue.categorias.map(nombreCategoria));
     for (const band of bands(app)) expect(band.classList.contains('noselect')).toBe(true);
   });
@@ -57,13 +62,13 @@ describe('muestraCategorias', () => {
     expect(app.clicks()).toBe(0);
     expect(app.ctx.state.seccion).toBe('catalogo');
     expect(app.shown()).toEqual(['catalogo']);
-    expect(bands(app)).toHaveLength(35);
+    expect(bands(app)).toHaveLength(BANDS);
   });
 
   it.each([
     ['again while shown', (app: Booted) => muestraCategorias(app.ctx)],
     ['from the menu', (app: Booted) => { app.back(); app.tap('celdaCatalogo'); }],
-  ])('%s, builds every band anew and places all 35 in one step', async (_, again) => {
+  ])('%s, builds every band anew and places them all in one step', async (_, again) => {
     const app = await boot();
     app.tap('celdaCatalogo');
     const before = bands(app);
@@ -74,8 +79,8 @@ describe('muestraCategorias', () => {
     const records = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
     observer.disconnect();
     expect(records).toHaveLength(1);
-    expect(records[0].addedNodes).toHaveLength(35);
-    expect(bands(app)).toHaveLength(35);
+    expect(records[0].addedNodes).toHaveLength(BANDS);
+    expect(bands(app)).toHaveLength(BANDS);
     for (const band of before) expect(band.isConnected).toBe(false);
   });
 
@@ -89,12 +94,12 @@ describe('muestraCategorias', () => {
 
 describe('muestraCatalogo', () => {
   it.each([
-    [0, 'aceite', 18],
-    [13, 'cuttings', 118],
-    [25, 'pescado', 5],
-    [27, 'quiroval', 42],
-    [34, 'zumo', 10],
-  ])('a tap on band %i opens the %s tiles (%i) above the category screen, with one click', async (index, key, count) => {
+    [0, 'aceite'],
+    [13, 'cuttings'],
+    [25, 'pescado'],
+    [27, 'quiroval'],
+    [LAST, 'zumo'],
+  ].map(([index, key]) => [index as number, key as string, SHIPPED.counts[key]] as const))('a tap on band %i opens the %s tiles (%i) above the category screen, with one click', async (index, key, count) => {
     const app = await boot();
     app.tap('celdaCatalogo');
     const clicks = app.clicks();
@@ -131,7 +136,7 @@ describe('muestraCatalogo', () => {
     expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'zumo').map((a) => a.nombre));
   });
 
-  it.each([35, -1, 1.5, Number.NaN])('position %s gives an empty article screen, section "articulos", one click', async (posicion) => {
+  it.each([BANDS, -1, 1.5, Number.NaN])('position %s gives an empty article screen, section "articulos", one click', async (posicion) => {
     const app = await boot();
     app.tap('celdaCatalogo');
     tapBand(app, 3);
@@ -387,7 +392,7 @@ describe('covers near the view', () => {
     app.back();
     for (let i = 0; i < 20 && frames.pending > 0; i++) nextFrames();
     expect(old.flatMap((img, i) => (img.hasAttribute('src') ? [i] : []))).toEqual([0, 1]);
-    expect(asked(app)).toEqual(range(0, 34));
+    expect(asked(app)).toEqual(range(0, LAST));
   });
 
   it.each([
@@ -395,7 +400,7 @@ describe('covers near the view', () => {
     [1000, 0, 7],
     [5300, 7, 16],
     [10000, 17, 26],
-    [15710, 30, 34],
+    [15710, 30, LAST],
     [0, 0, 4],
   ])('scrolled to %i px, the covers of bands %i to %i are drawn', async (offset, first, last) => {
     const app = await boot();

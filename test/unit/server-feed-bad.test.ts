@@ -129,7 +129,7 @@ describe('bad input is refused with its place and changes nothing', () => {
       'an account code the server cannot take, and a name that breaks the code check reply',
       { 'c.csv': 'cuenta;nombre\nC 1;Bar\nC2;50%% Bar\n' },
       [
-        'c.csv:2: cuenta: The account code may hold only letters A–Z and a–z, digits, "-" and "_". (C 1)',
+        'c.csv:2: cuenta: The account code may hold only letters A–Z and a–z, digits, "-" and "_", and begins with a letter or a digit. (C 1)',
         'c.csv:3: nombre: The name must not contain "%%". (50%% Bar)',
       ],
     ],

@@ -3,7 +3,9 @@ import { createServer, get as plainGet, type Server } from 'node:http';
 import { Agent, request as tlsRequest } from 'node:https';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, NO_NGINX, nginxProgram, runFront, startFront, startNginx, type Front } from '../robustness/nginx-front';
+import { join } from 'node:path';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { NO_NGINX, nginxProgram, runFront, socketFolder, startFront, startNginx, type Front } from '../robustness/nginx-front';
 
 // The nginx front of deploy/brenalta.nginx.conf, run from Debian's nginx on
 // spare ports with a throwaway certificate: what a client gets from it, and
@@ -51,19 +53,23 @@ function handshake(port: number, options: ConnectionOptions): Promise<string> {
 describe.skipIf(!haveNginx)('the nginx front before an upstream that shows what it is sent', () => {
   let echo: Server;
   let front: Awaited<ReturnType<typeof startNginx>>;
+  let folder: string;
 
   beforeAll(async () => {
-    const port = await freePort();
+    folder = socketFolder();
+    const socket = join(folder, 'http.sock');
     echo = createServer((req, res) => {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ url: req.url, headers: req.headers }));
     });
-    await new Promise<void>((resolve) => echo.listen(port, '127.0.0.1', resolve));
-    front = await startNginx(port);
+    await new Promise<void>((resolve) => echo.listen(socket, resolve));
+    chmodSync(socket, 0o660);
+    front = await startNginx(socket);
   });
   afterAll(async () => {
     await front?.stop();
     await new Promise((resolve) => echo?.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('tells the upstream the address the client came from, whatever the client wrote in front', async () => {
@@ -150,6 +156,73 @@ describe.skipIf(!haveNginx)('the Node server behind the nginx front', () => {
     const code = await ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=DEMO2345`, { from: '127.9.1.3' });
     expect(code.body.split('%%')[2]).toBe('Frutería Hermanos Ruiz');
   }, 30_000);
+});
+
+/**
+ * `connections` TLS connections from `from`, each sending nginx's 1,000
+ * requests of a keep-alive connection at once: how many of each status came back.
+ */
+async function pipelined(port: number, from: string, path: string, connections: number): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const at = { host: '127.0.0.1', port, localAddress: from };
+      const socket = tlsConnect({ ...at, servername: 'localhost', rejectUnauthorized: false }, () => {
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(1000));
+      });
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (d: string) => {
+        text += d;
+        // Only the status lines are kept.
+        const cut = text.lastIndexOf('\r\n');
+        for (const m of text.slice(0, cut).matchAll(/HTTP\/1\.1 (\d{3})/g)) counts[m[1]!] = (counts[m[1]!] ?? 0) + 1;
+        text = text.slice(cut);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+  for (let i = 0; i < connections; i += 16) await Promise.all(Array.from({ length: Math.min(16, connections - i) }, one));
+  return counts;
+}
+
+describe.skipIf(!haveNginx)('what the nginx front writes', () => {
+  it('keeps no query string in any file, and counts refusals without logging each', async () => {
+    const front = await startFront();
+    try {
+      const code = await ask(front.https, `${SERVER_PATH}leecodigo.php?codigo=DEMO4567`, { from: '127.9.4.1' });
+      const token = code.body.split('%%')[1]!;
+      // A flood refused by the pace: some 60,000 requests for a customer's page.
+      const floodStarted = performance.now();
+      const flood = await pipelined(front.https, '127.9.4.2', `${SERVER_PATH}leesaldo.php?codigo=${token}`, 60);
+      const floodSeconds = (performance.now() - floodStarted) / 1000;
+      const refused = flood['429'] ?? 0;
+      expect(refused).toBeGreaterThan(50_000);
+      // A code sent to the plain-HTTP port, and requests while the Node server is not there.
+      await new Promise<void>((resolve, reject) => {
+        plainGet({ host: '127.0.0.1', port: front.http, path: `${SERVER_PATH}leecodigo.php?codigo=Plain-Code-80`, headers: { Host: 'localhost' } }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        }).on('error', reject);
+      });
+      await front.node.stop();
+      for (let i = 0; i < 20; i++) expect((await ask(front.https, `${SERVER_PATH}leesaldo.php?codigo=${token}`, { from: '127.9.4.3' })).status).toBe(502);
+
+      const written = readdirSync(front.dir)
+        .map((name) => join(front.dir, name))
+        .filter((path) => statSync(path).isFile() && !/\.(pem|conf|pid)$/.test(path));
+      const text = written.map((path) => `${path}:\n${readFileSync(path, 'latin1')}`).join('\n');
+      for (const secret of [token, 'DEMO4567', 'Plain-Code-80', 'codigo', '?']) expect([secret, text.includes(secret)]).toEqual([secret, false]);
+      // One line in 4,096 refusals on average: about 15 for 60,000.
+      const lines = readFileSync(join(front.dir, 'brenalta.refused.log'), 'utf8').split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThan(refused / 1000);
+      for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\S+ 429 limit_req=REJECTED limit_conn=$/);
+      console.log(`nginx's files after ${refused} refusals in ${floodSeconds.toFixed(2)} s (${lines.length} lines counting them) and 20 requests without Node: ${written.map((p) => `${p.slice(front.dir.length + 1)} ${statSync(p).size} B`).join(', ')}`);
+    } finally {
+      await front.stop();
+    }
+  }, 90_000);
 });
 
 describe.skipIf(!haveNginx)('attacks through the nginx front', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -76,7 +76,7 @@ describe('the customers of a new data folder', () => {
     try {
       expect('origin' in server).toBe(true);
       if (!('origin' in server)) return;
-      expect(server.output()).toMatch(/No customers yet: add them with npm run admin -- add-customer/);
+      expect(server.output()).toMatch(/No customers yet: add them with brenalta-admin add-customer/);
       expect(server.output()).not.toMatch(/DEMO|C000/);
       for (const code of ['DEMO1234', 'DEMO2345', 'Piña-55']) expect(await check(server.origin, code)).toBe('');
     } finally {
@@ -154,9 +154,29 @@ describe('files and settings the start refuses', () => {
     db.close();
     expect(stored).toBe(hashCode(key, 'Clave-Ajena-7'));
     expect(stored).not.toBe(hashCode(`${key}-other`, 'Clave-Ajena-7'));
-    // Another key, or none (the folder's own key file), does not open that database.
+    // Another key does not open that database, and none makes no key of its own beside it.
     expect(admin(dir, ['list'], { BRENALTA_HASH_KEY: `${key}-other` }).stderr).toMatch(/hash key is not the one/);
-    expect(admin(dir, ['list']).stderr).toMatch(/hash key is not the one/);
+    expect(admin(dir, ['list']).stderr).toMatch(/has a database .* but no hash-key file/);
+    expect(existsSync(join(dir, KEY_FILE_NAME))).toBe(false);
     expect(admin(dir, ['list'], { BRENALTA_HASH_KEY: key }).stdout).toMatch(/^C1\t/);
+  }, 30_000);
+
+  it('refuses a database whose hash-key file is gone, says what to do, and makes no new key', async () => {
+    const dir = tempDir();
+    expect(admin(dir, ['add-customer', '--account', 'C1', '--name', 'Uno', '--code', 'Clave-Propia-7']).status).toBe(0);
+    const keyFile = join(dir, KEY_FILE_NAME);
+    const key = readFileSync(keyFile, 'utf8');
+    rmSync(keyFile);
+    const started = await startServer(dir);
+    const listed = admin(dir, ['list']);
+    await started.stop();
+    for (const [status, text] of [['status' in started ? started.status : 'listening', started.output()], [listed.status, listed.stderr]] as const) {
+      expect(status).toBe(1);
+      expect(text).toMatch(/has a database \(.*brenalta\.sqlite\) but no hash-key file: .*Put that file back .* or set BRENALTA_HASH_KEY/);
+    }
+    expect(existsSync(keyFile)).toBe(false);
+    // With the key back in place, every customer opens again.
+    writeFileSync(keyFile, key, { mode: 0o600 });
+    expect(admin(dir, ['list']).stdout).toMatch(/^C1\t/);
   }, 30_000);
 });

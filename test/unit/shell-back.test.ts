@@ -59,7 +59,7 @@ describe('back control', () => {
     app.back();
     expect(app.ctx.state.seccion).toBe('catalogo');
     expect(app.shown()).toEqual(['catalogo', 'backBoton']);
-    expect(app.el('catalogo').querySelectorAll('.categoria')).toHaveLength(35);
+    expect(app.el('catalogo').querySelectorAll('.categoria')).toHaveLength(app.ctx.catalogue.categorias.length);
     app.back();
     expect(app.shown()).toEqual([]);
     expect(app.platform.exited).toBe(0);

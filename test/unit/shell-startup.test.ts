@@ -4,6 +4,7 @@ import { CLIP_CLICK, CLIP_OFF, CLIP_ON, CLIP_OPENING } from '../../src/prefs/sou
 import { startApp } from '../../src/app';
 import type { StoredValue } from '../../src/platform/types';
 import { BODY, TEST_SETTINGS, boot } from './support';
+import { SHIPPED_RECORDS } from '../../tools/catalogue/shipped-figures';
 
 describe('start-up', () => {
   it('shows only the main menu, fading in, and contacts no server', async () => {
@@ -65,7 +66,7 @@ describe('start-up', () => {
     expect(before[0]).toBe('tropical');
     platform.firePageLoaded();
     expect(ctx.catalogue.categorias[0]).toBe('aceite');
-    expect(ctx.catalogue.articulo).toHaveLength(1298);
+    expect(ctx.catalogue.articulo).toHaveLength(SHIPPED_RECORDS);
   });
 
   it('ignores menu taps until the catalogue is in order', async () => {

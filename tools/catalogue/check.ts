@@ -1,22 +1,28 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { checkOtherNames, type OtherNamesFigures } from './other-names';
 import { checkData, KEY_FORM, SHIPPED, type DataFigures, type Expected, type Violation } from './rules';
+import { readDataSet, readTable, TABLE_FILE } from './dataset-file';
+import { nameProblems } from './import';
+import { isShippedKeyList } from './shipped-figures';
 
 // The content check of the catalogue: the data set's forms and figures
 // (rules.ts), the shipped pictures: every named picture and every cover
 // present, each a real JPEG of the right size, and the folder counts; and the
 // search's table of other names against the names that exist (other-names.ts).
 //
-//   npm run catalogue:check [-- --data <file> --www <dir> --expected <figures.json> --other-names <file>]
+//   npm run catalogue:check [-- --data <file> --table <file> --www <dir> --expected <figures.json> --other-names <file>]
+//
+// A data set whose keys are not the shipped catalogue's (a firm's own, imported)
+// is held, without --expected, to the form the app needs only (checkOwnCatalogue).
 //
 // Prints every violation with the stored number of the record that breaks
 // it; exit code 1 when there is any, 0 with a summary of the figures.
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DATA_FILE = join(ROOT, 'src/catalogue/articulos.json');
 export const DEFAULT_WWW_DIR = join(ROOT, 'www');
 export const DEFAULT_OTHER_NAMES_FILE = join(ROOT, 'src/catalogue/otros-nombres.json');
@@ -219,6 +225,51 @@ export async function checkCatalogue(options: CheckOptions = {}): Promise<CheckR
   return { violations, data: figures, files, otherNames };
 }
 
+/**
+ * A catalogue other than the shipped one (a firm's, imported): held to the
+ * form the app needs, as the import checks it, not to the shipped figures.
+ * Every key of the right form with a display name, a cover and a record;
+ * every record's name as the tiles render it, its key known, its picture
+ * there; every picture a JPEG.
+ */
+export async function checkOwnCatalogue(options: { dataFile?: string; tableFile?: string; wwwDir?: string } = {}): Promise<Violation[]> {
+  const violations: Violation[] = [];
+  const wwwDir = options.wwwDir ?? DEFAULT_WWW_DIR;
+  let data: { categorias: string[]; records: { nombre: string; categoria: string; imagen: string }[] };
+  let names: Map<string, string>;
+  try {
+    data = readDataSet(options.dataFile ?? DEFAULT_DATA_FILE);
+    names = new Map(readTable(options.tableFile ?? TABLE_FILE).map((c) => [c.clave, c.nombre]));
+  } catch (e) {
+    return [{ message: `cannot read the data set or the category table: ${(e as Error).message}` }];
+  }
+  const jobs: { path: string; what: string; record?: number }[] = [];
+  const used = new Set(data.records.map((r) => r.categoria));
+  for (const k of data.categorias) {
+    if (!KEY_FORM.test(k)) violations.push({ message: `key "${k}" is not 4 to 10 small letters a to z` });
+    if (!names.get(k)) violations.push({ message: `category "${k}" has no display name in the category table` });
+    if (!used.has(k)) violations.push({ message: `category "${k}" has no record` });
+    jobs.push({ path: join(wwwDir, 'catalogo2', `portada-${k}.jpg`), what: `the cover of "${k}"` });
+  }
+  const pictures = new Set<string>();
+  data.records.forEach((r, i) => {
+    const record = i + 1;
+    for (const p of nameProblems(r.nombre)) violations.push({ record, message: `name ${p}` });
+    if (!data.categorias.includes(r.categoria)) violations.push({ record, message: `names the unknown category key "${r.categoria}"` });
+    if (!pictures.has(r.imagen)) jobs.push({ path: join(wwwDir, 'catalogo', r.imagen), what: `the picture "${r.imagen}"`, record });
+    pictures.add(r.imagen);
+  });
+  await pool(jobs, 16, async (job) => {
+    try {
+      const meta = await sharp(readFileSync(job.path)).metadata();
+      if (meta.format !== 'jpeg') violations.push({ ...(job.record ? { record: job.record } : {}), message: `${job.what} is a ${meta.format} picture, not a JPEG` });
+    } catch (e) {
+      violations.push({ ...(job.record ? { record: job.record } : {}), message: `${job.what} cannot be read (${(e as Error).message.split('\n')[0]})` });
+    }
+  });
+  return violations;
+}
+
 // ---------------------------------------------------------------- command line
 
 function describe(v: Violation, articulo: unknown[]): string {
@@ -260,6 +311,13 @@ async function main(argv: string[]): Promise<number> {
   const dataFile = opt('--data') ?? DEFAULT_DATA_FILE;
   const wwwDir = opt('--www') ?? DEFAULT_WWW_DIR;
   const figuresFile = opt('--expected');
+  if (!figuresFile && !isShippedKeyList(readDataSet(dataFile).categorias)) {
+    // Not the shipped catalogue: its own form, not the shipped figures.
+    const violations = await checkOwnCatalogue({ dataFile, wwwDir, tableFile: opt('--table') });
+    for (const v of violations) console.error(v.record !== undefined ? `record ${v.record}: ${v.message}` : v.message);
+    console.log(`catalogue check: not the shipped catalogue, held to the form the app needs (give --expected FILE for figures): ${violations.length} violations`);
+    return violations.length ? 1 : 0;
+  }
   const expected = figuresFile ? (JSON.parse(readFileSync(figuresFile, 'utf8')) as Expected) : SHIPPED;
   const otherNamesFile = opt('--other-names') ?? (dataFile === DEFAULT_DATA_FILE ? DEFAULT_OTHER_NAMES_FILE : undefined);
   const result = await checkCatalogue({ dataFile, wwwDir, expected, otherNamesFile });

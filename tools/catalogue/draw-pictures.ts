@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { ART, KEYWORD_MOTIFS, type CategoryArt, type Motif } from './motifs';
+import { artOf, KEYWORD_MOTIFS, type CategoryArt, type Motif } from './motifs';
 import { RETIRED_COVERS, RETIRED_PICTURES } from './words';
 
 // Draws the catalogue's pictures from the data set: one 200 × 200 article
@@ -225,12 +225,12 @@ async function main(): Promise<void> {
   const articleJobs: Job[] = [...pictures].map(([file, r]) => ({
     file,
     quality: 80,
-    svg: () => articleSvg(shared.get(file) ?? r.nombre, ART[r.categoria], file),
+    svg: () => articleSvg(shared.get(file) ?? r.nombre, artOf(r.categoria), file),
   }));
-  const coverJobs: Job[] = [...data.categorias, ...RETIRED_COVERS].map((key) => ({
+  const coverJobs: Job[] = [...data.categorias, ...Object.keys(RETIRED_COVERS)].map((key) => ({
     file: `portada-${key}.jpg`,
     quality: 84,
-    svg: () => coverSvg(key, ART[key]),
+    svg: () => coverSvg(key, artOf(key)),
   }));
 
   mkdirSync(ARTICLES, { recursive: true });

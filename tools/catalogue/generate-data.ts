@@ -1,17 +1,19 @@
-import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { CATEGORY_TABLE } from '../../src/catalogue/category-table';
 import { CATEGORIAS, RETIRED_PICTURES, type CategoryWords, type Fijo } from './words';
 import { checkData, SHIPPED, type Record3 } from './rules';
+import { DATA_FILE, formatData, keepKeyOrder, keepStoredOrder, readDataSet, writeIfChanged } from './dataset-file';
 import { seededRandom } from '../seeded-random';
 
-// Builds the catalogue data set from the word lists and writes
-// src/catalogue/articulos.json in its stored order. Deterministic: the same
-// lists give the same file. It refuses to write a data set that breaks the
-// content rules.
+// Builds the demo catalogue's data set from the word lists and writes
+// src/catalogue/articulos.json. The categories, and the order of the key
+// list, are the category table's (src/catalogue/categorias.json); the word
+// lists give the articles of each of its keys. Records already in the data
+// set keep their stored places; new ones follow them, in a fixed shuffle of
+// their own, and removed ones leave. Deterministic: the same lists give the
+// same file. It refuses to write a data set that breaks the content rules.
 //
 //   npx tsx tools/catalogue/generate-data.ts
-
-export const DATA_FILE = fileURLToPath(new URL('../../src/catalogue/articulos.json', import.meta.url));
 const SEED = 0x5eed2024;
 const MAX_PICTURE = SHIPPED.pictureNameLength.max;
 
@@ -64,11 +66,11 @@ export function namesOf(cat: CategoryWords): Fijo[] {
 }
 
 /** All records in list order, with their picture file names. */
-export function buildRecords(): Record3[] {
+export function buildRecords(categories: readonly CategoryWords[] = CATEGORIAS): Record3[] {
   const taken = new Set<string>(RETIRED_PICTURES.map((p) => p.imagen));
   const explicit = new Set<string>();
   const records: Record3[] = [];
-  for (const cat of CATEGORIAS) {
+  for (const cat of categories) {
     for (const f of namesOf(cat)) {
       let imagen = f.imagen;
       if (imagen !== undefined) {
@@ -98,18 +100,24 @@ export function shuffled<T>(items: T[], seed = SEED): T[] {
   return out;
 }
 
-export function formatData(categorias: string[], articulo: Record3[]): string {
-  const lines = articulo.map(
-    (r) => `    {"nombre": ${JSON.stringify(r.nombre)}, "categoria": ${JSON.stringify(r.categoria)}, "imagen": ${JSON.stringify(r.imagen)}}`,
-  );
-  return `{\n  "categorias": ${JSON.stringify(categorias).replace(/","/g, '", "')},\n  "articulo": [\n    null,\n${lines.join(',\n')}\n  ]\n}\n`;
+/** The word lists of the table's categories, in table order; a list for a key not in the table, or a key without one, is an error. */
+function wordsOfTable(): CategoryWords[] {
+  const byKey = new Map(CATEGORIAS.map((c) => [c.key, c]));
+  const unknown = CATEGORIAS.filter((c) => !CATEGORY_TABLE.some((t) => t.clave === c.key)).map((c) => c.key);
+  if (unknown.length) throw new Error(`word lists for keys not in src/catalogue/categorias.json: ${unknown.join(', ')}`);
+  return CATEGORY_TABLE.map((t) => {
+    const words = byKey.get(t.clave);
+    if (!words) throw new Error(`category "${t.clave}" of src/catalogue/categorias.json has no word list in tools/catalogue/words.ts`);
+    return words;
+  });
 }
 
 function main(): void {
-  const categorias = CATEGORIAS.map((c) => c.key);
-  const order = new Map(SHIPPED.keys.map((k, i) => [k, i]));
-  categorias.sort((a, b) => order.get(a)! - order.get(b)!);
-  const articulo = shuffled(buildRecords());
+  const stored = readDataSet();
+  const categorias = keepKeyOrder(stored.categorias, CATEGORY_TABLE.map((t) => t.clave));
+  const order = keepStoredOrder(stored.records, buildRecords(wordsOfTable()));
+  const fresh = new Set(order.added);
+  const articulo = [...order.records.filter((r) => !fresh.has(r)), ...shuffled(order.added)] as Record3[];
   const data = { categorias, articulo: [null, ...articulo] };
   const { violations, figures } = checkData(data, SHIPPED);
   for (const v of violations) {
@@ -120,8 +128,11 @@ function main(): void {
     console.error(`${violations.length} violations; nothing written`);
     process.exit(1);
   }
-  writeFileSync(DATA_FILE, formatData(categorias, articulo));
-  console.log(`wrote ${DATA_FILE}: ${figures!.records} records, ${figures!.distinctNames} distinct names, ${figures!.distinctPictures} pictures`);
+  const wrote = writeIfChanged(DATA_FILE, formatData({ categorias, records: articulo }));
+  console.log(
+    `${wrote ? 'wrote' : 'unchanged:'} ${DATA_FILE}: ${figures!.records} records (${order.added.length} added, ` +
+      `${order.changed.length} changed, ${order.removed.length} removed), ${figures!.distinctNames} distinct names, ${figures!.distinctPictures} pictures`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

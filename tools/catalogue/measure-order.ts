@@ -13,6 +13,7 @@ const time = (f: () => void): number => {
   return performance.now() - t;
 };
 
+const { categorias, articulo } = storedCatalogue();
 const first = time(() => ordenaCatalogo(storedCatalogue()));
 const runs: number[] = [];
 for (let i = 0; i < 200; i++) {
@@ -21,6 +22,6 @@ for (let i = 0; i < 200; i++) {
 }
 runs.sort((a, b) => a - b);
 console.log(
-  `ordering 35 keys and 1298 articles: first run ${first.toFixed(2)} ms, ` +
+  `ordering ${categorias.length} keys and ${articulo.length - 1} articles: first run ${first.toFixed(2)} ms, ` +
     `median ${runs[100].toFixed(3)} ms, slowest ${runs[199].toFixed(3)} ms (200 runs)`,
 );

@@ -1,3 +1,6 @@
+import { CATEGORY_TABLE } from '../../src/catalogue/category-table';
+import { RETIRED_COVERS } from './words';
+
 // Simple drawn motifs, one per category, in a 100 × 100 box. `a` is the main
 // colour, `b` the second one (on a cover both are white at low opacity).
 
@@ -293,45 +296,17 @@ export interface CategoryArt {
   motif: Motif;
 }
 
-export const ART: Record<string, CategoryArt> = {
-  aceite: { colour: '#7d8f24', motif: bottle },
-  aditivo: { colour: '#4f79a8', motif: flask },
-  alga: { colour: '#23806e', motif: seaweed },
-  alsur: { colour: '#e0762f', motif: sunHills },
-  aperitivo: { colour: '#cf9a2e', motif: chips },
-  aromatica: { colour: '#4a9a45', motif: sprig },
-  asiatico: { colour: '#c23a2c', motif: bowl },
-  azucar: { colour: '#cf7fa6', motif: cubes },
-  bolleria: { colour: '#bd7c3c', motif: bread },
-  brote: { colour: '#62aa35', motif: sprout },
-  cacao: { colour: '#6e4029', motif: chocolate },
-  cereal: { colour: '#c39a1c', motif: wheat },
-  confitura: { colour: '#a52f4a', motif: jar },
-  cuttings: { colour: '#2f8a86', motif: knife },
-  decoracion: { colour: '#8b57b4', motif: sparkle },
-  diquesi: { colour: '#d9a836', motif: cheese },
-  especia: { colour: '#b7412b', motif: chili },
-  etnico: { colour: '#9a6628', motif: tuber },
-  flor: { colour: '#d4568a', motif: flower },
-  fruta: { colour: '#de5434', motif: apple },
-  germinado: { colour: '#93b52f', motif: seedling },
-  harina: { colour: '#b0936a', motif: sack },
-  hortaliza: { colour: '#e2702a', motif: carrot },
-  mugaritz: { colour: '#2f3b52', motif: cloche },
-  pasta: { colour: '#d9a52e', motif: farfalle },
-  pescado: { colour: '#2a6aa0', motif: fish },
-  preparado: { colour: '#bb5f2a', motif: stewPot },
-  quiroval: { colour: '#b52e5e', motif: berries },
-  sabor: { colour: '#4f9c74', motif: heartLeaf },
-  salsa: { colour: '#c13f2c', motif: saucePot },
-  seta: { colour: '#87654a', motif: mushroom },
-  tropical: { colour: '#eb9a22', motif: pineapple },
-  verdura: { colour: '#2c8638', motif: greens },
-  vinagre: { colour: '#7a2c50', motif: cruet },
-  zumo: { colour: '#ee8520', motif: juice },
-  // Covers of categories that are not in the key list.
-  marisco: { colour: '#d4663f', motif: shell },
-  lacteo: { colour: '#5f93c9', motif: milk },
-  navidad: { colour: '#a82a2a', motif: tree },
+/** Every motif by the name the category table gives in `motivo`. */
+export const MOTIFS: Readonly<Record<string, Motif>> = {
+  leaf, sprig, apple, pineapple, flower, sprout, seedling, tuber, carrot, greens, seaweed, wheat, bottle, cruet, bowl, jar, saucePot, mushroom, sack, stewPot, fish, chips, sunHills, sparkle, chili, berries, flask, bread, farfalle, cubes, chocolate, cloche, knife, juice, cheese, heartLeaf, shell, milk, tree, tomato, garlic, onion, citrus, pepper, mango,
 };
+
+/** The drawing of a category: its row of the category table, or a retired cover. */
+export function artOf(key: string): CategoryArt {
+  const row = CATEGORY_TABLE.find((c) => c.clave === key) ?? RETIRED_COVERS[key];
+  if (!row) throw new Error(`no category "${key}" in src/catalogue/categorias.json`);
+  const motif = MOTIFS[row.motivo];
+  if (!motif) throw new Error(`category "${key}": no motif "${row.motivo}" (one of ${Object.keys(MOTIFS).join(', ')})`);
+  return { colour: row.color, motif };
+}
 

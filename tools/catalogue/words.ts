@@ -559,5 +559,9 @@ export const RETIRED_PICTURES: { imagen: string; nombre: string; categoria: stri
   { imagen: 'seta-de-pino.jpg', nombre: 'Seta de pino', categoria: 'seta' },
 ];
 
-/** Covers shipped in catalogo2/ for categories that are not in the key list. */
-export const RETIRED_COVERS = ['marisco', 'lacteo', 'navidad'];
+/** Covers shipped in catalogo2/ for categories that are not in the key list, with the art they are drawn in. */
+export const RETIRED_COVERS: Record<string, { color: string; motivo: string }> = {
+  marisco: { color: '#d4663f', motivo: 'shell' },
+  lacteo: { color: '#5f93c9', motivo: 'milk' },
+  navidad: { color: '#a82a2a', motivo: 'tree' },
+};

@@ -18,6 +18,12 @@ export interface EnginePage {
   /** Loads the address and waits for its load event. */
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * Closes the app's window and opens the address in a new one of the same
+   * profile, as a user ends the app and starts it again (a reload keeps the
+   * old page's place open; a service worker waiting behind it stays waiting).
+   */
+  restart?(url: string): Promise<void>;
   /** The browser's Back; the caller waits for what it shows. */
   back(): Promise<void>;
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;

@@ -108,6 +108,13 @@ export async function openWebKit(programs: WebKitPrograms, port: number): Promis
     async back() {
       await call('POST', at('/back'), {});
     },
+    async restart(url) {
+      // A blank window first: closing the session's last window would end it.
+      const { handle } = (await call('POST', at('/window/new'), { type: 'window' })) as { handle: string };
+      await call('DELETE', at('/window'));
+      await call('POST', at('/window'), { handle });
+      await call('POST', at('/url'), { url });
+    },
     async evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
       return (await call('POST', at('/execute/sync'), {
         script: `return (${fn.toString()}).apply(null, arguments);`,
