@@ -200,6 +200,19 @@ class Records {
         line += 1;
         continue;
       }
+      // Most rows hold no quote and end in LF or CRLF: split at once.
+      const nl = buf.indexOf('\n', pos);
+      if (nl !== -1) {
+        const end = buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+        const row = buf.slice(pos, end);
+        if (row.indexOf('"') === -1 && row.indexOf('\r') === -1) {
+          if (row.length > this.maxRecord) throw new CsvError(line, TOO_LONG);
+          out.push({ line, fields: row.split(delim) });
+          pos = nl + 1;
+          line += 1;
+          continue;
+        }
+      }
       const start = pos;
       const startLine = line;
       keep = start;

@@ -84,7 +84,8 @@ function storeFailure(err: unknown): string {
   if (code === 'SQLITE_FULL') return 'the disk is full (or the database reached its size limit): nothing was imported';
   if (code === 'SQLITE_BUSY') return 'the database is busy with another import or command: nothing was imported; try again';
   if (code.startsWith('SQLITE_IOERR')) return 'the database could not be written (input/output error): nothing was imported';
-  return `the database refused the import (${code || (err as Error)?.message}): nothing was imported`;
+  if (code.startsWith('SQLITE')) return `the database refused the import (${code}): nothing was imported`;
+  return `the import stopped (${(err as Error)?.message ?? String(err)}): nothing was imported`;
 }
 
 interface Note {

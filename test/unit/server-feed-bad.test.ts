@@ -9,7 +9,7 @@ import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { describeImport, importFeed } from '../../server/feed/import';
 import { openStore, type Store } from '../../server/store/db';
 import { parseAdminArgs, runAdmin } from '../../server/admin/commands';
-import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles } from './server-feed-fixture';
+import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles, dumpStore } from './server-feed-fixture';
 
 // Bad input: each gets a clear error naming file, line and column, and
 // changes nothing: the database holds exactly what it held before.
@@ -25,10 +25,6 @@ const folder = () => {
   return dir;
 };
 
-function dump(store: Store): Record<string, unknown[]> {
-  const tables = ['customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements'];
-  return Object.fromEntries(tables.map((t) => [t, store.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]));
-}
 
 let store: Store;
 beforeAll(async () => {
@@ -39,11 +35,11 @@ beforeAll(async () => {
 });
 
 async function refused(content: Record<string, Buffer | string>, options: { replace?: { from: string; to: string } } = {}): Promise<string[]> {
-  const before = dump(store);
+  const before = dumpStore(store);
   const { paths } = writeFeedFiles(content, folder());
   const result = await importFeed(store, paths.map((path) => ({ path, displayName: path.split('/').pop() })), { today: ERP_TODAY, ...options });
   expect(result.ok).toBe(false);
-  expect(dump(store)).toEqual(before);
+  expect(dumpStore(store)).toEqual(before);
   const lines = describeImport(result);
   expect(lines.at(-1)).toMatch(/^Nothing was imported: \d+ errors?\.$/);
   return lines.filter((l) => !/: read as /.test(l)).slice(0, -1);
@@ -197,7 +193,7 @@ describe('a disk full half-way', () => {
     const balance = async () => (await app.inject({ url: `${SERVER_PATH}leesaldo.php?codigo=${token}` })).body;
     const shown = await balance();
     expect(shown).toContain('436,30 €');
-    const before = dump(importer);
+    const before = dumpStore(importer);
     // The database may grow by a few pages only: the disk is full.
     const pages = importer.db.pragma('page_count', { simple: true }) as number;
     importer.db.pragma(`max_page_count = ${pages + 8}`);
@@ -206,7 +202,7 @@ describe('a disk full half-way', () => {
     const result = await importFeed(importer, big.paths.map((p) => ({ path: p })), { today: ERP_TODAY });
     expect(result.ok).toBe(false);
     expect(describeImport(result)).toContain('(database):0: the disk is full (or the database reached its size limit): nothing was imported');
-    expect(dump(importer)).toEqual(before);
+    expect(dumpStore(importer)).toEqual(before);
     expect(await balance()).toBe(shown);
     // Space again: the same files go in.
     importer.db.pragma('max_page_count = 1073741823');

@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Store } from '../../server/store/db';
 
 // A month of one customer's business as a Spanish ERP exports it: semicolons,
 // decimal commas (and points for thousands), one-digit days, CRLF, the books
@@ -66,4 +67,10 @@ export function writeFeedFiles(files: Record<string, Buffer | string>, dir = mkd
     return path;
   });
   return { dir, paths };
+}
+
+/** Every table the firm's books and the customers are in, as rows: a database before and after compared. */
+export function dumpStore(store: Store): Record<string, unknown[]> {
+  const tables = ['customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements', 'revoked_tokens'];
+  return Object.fromEntries(tables.map((t) => [t, store.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]));
 }

@@ -1,12 +1,15 @@
 // @vitest-environment node
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
+import { hashCode } from '../../server/store/secrets';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { describeImport, importFeed, type ImportOptions, type ImportResult } from '../../server/feed/import';
 import { openStore, type Store } from '../../server/store/db';
-import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles } from './server-feed-fixture';
+import { ERP_FILES, ERP_NOW, ERP_TODAY, writeFeedFiles, dumpStore } from './server-feed-fixture';
 import { plain, read } from './server-page-text';
 import { pdfText } from './server-pdf-text';
 
@@ -31,11 +34,6 @@ const newStore = () => openStore({ path: ':memory:', hashKey: KEY });
 const run = (store: Store, content: Record<string, Buffer | string>, options: ImportOptions = {}) =>
   importFeed(store, files(content), { today: ERP_TODAY, ...options });
 
-/** Every table as rows, for comparing a database before and after. */
-function dump(store: Store): Record<string, unknown[]> {
-  const tables = ['customers', 'categories', 'deliveries', 'delivery_lines', 'invoices', 'achievements', 'announcements', 'revoked_tokens'];
-  return Object.fromEntries(tables.map((t) => [t, store.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]));
-}
 
 const counts = (r: ImportResult) =>
   Object.fromEntries(Object.entries(r.kinds).filter(([, k]) => k.added + k.changed + k.unchanged + k.removed > 0).map(([kind, k]) => [kind, [k.added, k.changed, k.unchanged, k.removed]]));
@@ -214,7 +212,7 @@ describe("a month of the firm's books as its ERP exports it", () => {
   });
 
   it('imported again, changes nothing: "0 added, 0 changed", the same database to the byte of every row', async () => {
-    const before = dump(store);
+    const before = dumpStore(store);
     const again = await run(store, ERP_FILES);
     expect(again.ok).toBe(true);
     expect(counts(again)).toEqual({
@@ -225,7 +223,7 @@ describe("a month of the firm's books as its ERP exports it", () => {
       announcements: [0, 0, 3, 0],
     });
     expect(again.touched).toEqual({ accounts: [], everyone: false });
-    expect(dump(store)).toEqual(before);
+    expect(dumpStore(store)).toEqual(before);
   });
 });
 
@@ -297,13 +295,13 @@ describe('records sent again', () => {
 
   it('--dry-run says the same and changes nothing', async () => {
     const store = newStore();
-    const before = dump(store);
+    const before = dumpStore(store);
     const dry = await run(store, ERP_FILES, { dryRun: true });
     expect(dry.ok).toBe(true);
     expect(dry.dryRun).toBe(true);
     expect(counts(dry)).toEqual(counts(await run(newStore(), ERP_FILES)));
     expect(describeImport(dry).at(-1)).toBe('Dry run: nothing was changed.');
-    expect(dump(store)).toEqual(before);
+    expect(dumpStore(store)).toEqual(before);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM feed_runs').get()).toEqual({ n: 0 });
   });
 });
@@ -423,3 +421,45 @@ describe('the record of every run', () => {
   });
 });
 
+
+describe('a database of the version before the feed', () => {
+  it('is upgraded keeping every record, codes and tokens; its customers may then come without a code', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-v3-'));
+    dirs.push(dir);
+    const path = join(dir, 'old.sqlite');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE customers (account TEXT PRIMARY KEY, name TEXT NOT NULL, code_hash TEXT NOT NULL UNIQUE, since TEXT NOT NULL, token TEXT NOT NULL UNIQUE);
+      CREATE TABLE categories (key TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE deliveries (id INTEGER PRIMARY KEY, account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE, number TEXT NOT NULL UNIQUE, date TEXT NOT NULL);
+      CREATE TABLE delivery_lines (delivery_id INTEGER NOT NULL REFERENCES deliveries(id) ON DELETE CASCADE, line INTEGER NOT NULL, article TEXT NOT NULL, category TEXT NOT NULL, image TEXT, grams INTEGER NOT NULL, price_cents_per_kg INTEGER NOT NULL, amount_cents INTEGER NOT NULL, PRIMARY KEY (delivery_id, line));
+      CREATE TABLE invoices (number TEXT PRIMARY KEY, account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE, date TEXT NOT NULL, due TEXT NOT NULL, amount_cents INTEGER NOT NULL, paid_on TEXT);
+      CREATE TABLE achievements (account TEXT NOT NULL REFERENCES customers(account) ON DELETE CASCADE, awarded TEXT NOT NULL, badge TEXT NOT NULL, title TEXT NOT NULL, detail TEXT NOT NULL);
+      CREATE TABLE announcements (id INTEGER PRIMARY KEY, account TEXT REFERENCES customers(account) ON DELETE CASCADE, published TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, image TEXT);
+      CREATE TABLE revoked_tokens (token TEXT PRIMARY KEY, account TEXT NOT NULL, revoked TEXT NOT NULL);
+    `);
+    old.prepare('INSERT INTO meta VALUES (?, ?)').run('key_check', hashCode(KEY, 'brenalta:hash-key-check'));
+    old.prepare('INSERT INTO customers VALUES (?, ?, ?, ?, ?)').run('C1', 'Uno', hashCode(KEY, 'Code-uno-1'), '2020-01-01', 'A'.repeat(24));
+    old.prepare("INSERT INTO deliveries VALUES (1, 'C1', 'A1', '2026-10-01')").run();
+    old.prepare("INSERT INTO delivery_lines VALUES (1, 1, 'Limón', 'fruta', NULL, 1000, 200, 200)").run();
+    old.prepare("INSERT INTO invoices VALUES ('F1', 'C1', '2026-10-31', '2026-11-30', 200, NULL)").run();
+    old.prepare("INSERT INTO revoked_tokens VALUES (?, 'C1', '2026-01-01')").run('B'.repeat(24));
+    old.pragma('user_version = 3');
+    old.close();
+
+    const store = openStore({ path, hashKey: KEY });
+    expect(store.findByCode('Code-uno-1')?.token).toBe('A'.repeat(24));
+    expect(store.wasRevoked('B'.repeat(24))).toBe(true);
+    expect(store.db.prepare('SELECT number, invoice FROM deliveries').all()).toEqual([{ number: 'A1', invoice: null }]);
+    expect(store.db.pragma('foreign_key_check')).toEqual([]);
+    const result = await run(store, { 'c.csv': 'cuenta;nombre;nif\nC2;Dos;B11111111\n' });
+    expect(result.ok).toBe(true);
+    expect(store.findByNif('B11111111')?.account).toBe('C2');
+    // The records still follow their customer out.
+    expect(store.removeCustomer('C1')).toBe(true);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM delivery_lines').get()).toEqual({ n: 0 });
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+    store.close();
+  });
+});
