@@ -120,7 +120,13 @@ describe('the server as installed', () => {
     accessSync(join(ROOT, 'bin/brenalta-admin'), constants.X_OK);
   });
 
-  const asRoot = process.getuid?.() === 0 && existsSync('/usr/sbin/runuser');
+  // The guide's commands run as another user: this tree and this Node must be
+  // reachable by it (a checkout inside a folder of root's alone is not).
+  const asRoot =
+    process.getuid?.() === 0 &&
+    existsSync('/usr/sbin/runuser') &&
+    spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-x', process.execPath, '-a', '-r', join(ROOT, 'bin/brenalta-admin')]).status === 0;
+  if (!asRoot) console.log('not root, no runuser, or this tree or Node out of reach of another user: the guide\'s commands as the service user are skipped.');
   it.skipIf(!asRoot)('runs the guide\'s admin commands as the service user, and leaves no code or token in any file but the database', () => {
     const steps = guideSteps();
     const root = mkdtempSync(join(tmpdir(), 'brenalta-guide-'));

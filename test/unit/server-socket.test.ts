@@ -57,8 +57,11 @@ function forgeFromAnotherUser(places: { port?: number; socket?: string }): { ans
   return JSON.parse(run.stdout) as { answered: number; limited: number; unsent: number };
 }
 
-const asRoot = process.getuid?.() === 0 && existsSync('/usr/sbin/runuser');
-if (!asRoot) console.log('not root, or no runuser: the test with a local process of another user is skipped.');
+const asRoot =
+  process.getuid?.() === 0 &&
+  existsSync('/usr/sbin/runuser') &&
+  spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-x', process.execPath]).status === 0;
+if (!asRoot) console.log('not root, no runuser, or this Node out of reach of another user: the test with a local process of another user is skipped.');
 
 describe('the server on a Unix socket', () => {
   it.skipIf(!asRoot)('as deploy/server.env runs it, takes no forwarded address from a local process outside nginx\'s group', async () => {
