@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { KEY_COD, KEY_NOMBRE, KEY_PASS, storedText } from '../prefs/keys';
 import { click } from '../prefs/sound';
-import { avisa } from '../shell/aviso';
+import { avisa, olvidaAviso } from '../shell/aviso';
 import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
 import { vaciaDatos } from './reports';
 import { requestText } from './request';
@@ -79,11 +79,15 @@ export function compruebaCodigo(ctx: Context, cod: string): void {
   const pantalla = ctx.layers.element('meteCodigo');
   if (visit !== undefined) {
     pantalla.setAttribute('aria-busy', 'true');
-    avisa(ctx, 'Comprobando el código');
+    avisa(ctx, 'Comprobando el código', 'meteCodigo');
   }
   void requestText(ctx, 'leecodigo.php', cod).then((text) => {
     const current = visit !== undefined && isCurrentVisit(ctx, visit);
-    if (current) pantalla.removeAttribute('aria-busy');
+    // The check is over: the alert or the client-area screen says how.
+    if (current) {
+      pantalla.removeAttribute('aria-busy');
+      olvidaAviso(ctx);
+    }
     if (text === undefined) return;
     const fields = aceptaRespuesta(text, cod);
     if (!fields) {
