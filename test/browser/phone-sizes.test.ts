@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
@@ -446,4 +447,38 @@ describe('at 844 x 390, for keyboard and screen-reader users', () => {
       .toBe(true);
     await context.close();
   });
+});
+
+describe('the category bands', () => {
+  it.each([...SIZES, { width: 667, height: 375, touch: true }])(
+    'fit the layer exactly at $width x $height, the right edge of a focused band\'s ring inside it',
+    async (size) => {
+      const { context, page } = await open(size);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      await page.waitForSelector('#catalogo .categoria:focus-visible');
+      const fit = await page.$eval('#catalogo', (layer) => {
+        const inner = layer.getBoundingClientRect();
+        const focused = document.activeElement!.getBoundingClientRect();
+        const widths = [...layer.querySelectorAll('.categoria')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return [r.left - inner.left, r.width];
+        });
+        return {
+          clientWidth: layer.clientWidth,
+          scrollWidth: layer.scrollWidth,
+          widths: [...new Set(widths.map((w) => w.join()))],
+          middle: Math.round((Math.max(focused.top, inner.top) + Math.min(focused.bottom, inner.bottom)) / 2),
+        };
+      });
+      expect(fit.scrollWidth).toBe(fit.clientWidth);
+      expect(fit.widths).toEqual([`0,${fit.clientWidth}`]);
+      // The ring's right edge: its dark 4 pixels drawn in the last column of the layer.
+      const png = await page.screenshot({ clip: { x: fit.clientWidth - 1, y: fit.middle, width: 1, height: 1 } });
+      const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([0x1a, 0x4d, 0x8f]);
+      await context.close();
+    },
+  );
 });
