@@ -13,6 +13,7 @@ export const ENLACE_ANUNCIO = '#anuncio';
 
 /** Opens the announcement screen, in its fixed order of steps. */
 export function anuncio(ctx: Context): void {
+  void ctx.render.prepare();
   olvidaAviso(ctx);
   setSeccion(ctx, 'anuncio');
   const layer = ctx.layers.element('anuncio');

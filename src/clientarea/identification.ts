@@ -33,6 +33,8 @@ export function commitCodigo(ctx: Context): void {
 
 /** The main menu's "Área de cliente" cell. */
 export function botonAreaclientes(ctx: Context): void {
+  // The renderer's sanitiser comes with the client area, before any reply.
+  void ctx.render.prepare();
   click(ctx);
   ctx.layers.show('backBoton');
   campoCodigo(ctx).value = '';
