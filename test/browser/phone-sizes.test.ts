@@ -226,6 +226,34 @@ async function tileFaults(page: Page): Promise<{ faults: string[]; tiles: number
 }
 
 
+/**
+ * A long report scrolled to its end: the pane at the sizes set for it, and
+ * its last line, which runs across both floating buttons, clear of them.
+ */
+async function reportClearOfButtons(size: Size, font?: DefaultFont): Promise<void> {
+  const { context, page, problems } = await open(size, font);
+  await identify(page);
+  await page.click('#botonSaldo');
+  await page.waitForSelector('#datos .total');
+  await page.waitForSelector('#pdf:not([hidden])');
+  const pane = await rectOf(page, '#datos');
+  expect(pane.right - pane.left).toBeCloseTo(0.6 * size.width, 0);
+  expect(pane.bottom - pane.top).toBeCloseTo(0.95 * size.height, 0);
+  expect(pane.bottom).toBeCloseTo(size.height, 0);
+  await scrollToEnd(page, '#datos');
+  const total = await textRectOf(page, '#datos .total');
+  const buttons = [await rectOf(page, '#pdf'), await rectOf(page, '#backBoton')];
+  for (const button of buttons) {
+    // The total runs across both buttons, so only room after it keeps it clear.
+    expect(spansAcross(total, button)).toBe(true);
+    expect(overlaps(total, button)).toBe(false);
+  }
+  expect(total.bottom).toBeLessThanOrEqual(pane.bottom);
+  expect(await hitAtCentre(page, { ...total, left: total.right - 4 })).toBe('total');
+  expect(problems).toEqual([]);
+  await context.close();
+}
+
 describe.each(SIZES)('at $width x $height', (size) => {
   it('loads without a failed request or a console error (the tab icon included)', async () => {
     const app = await open(size);
@@ -281,27 +309,7 @@ describe.each(SIZES)('at $width x $height', (size) => {
   });
 
   it('scrolls the last line of a long report clear of the PDF and back buttons, at the pane sizes set for it', async () => {
-    const { context, page, problems } = await open(size);
-    await identify(page);
-    await page.click('#botonSaldo');
-    await page.waitForSelector('#datos .total');
-    await page.waitForSelector('#pdf:not([hidden])');
-    const pane = await rectOf(page, '#datos');
-    expect(pane.right - pane.left).toBeCloseTo(0.6 * size.width, 0);
-    expect(pane.bottom - pane.top).toBeCloseTo(0.95 * size.height, 0);
-    expect(pane.bottom).toBeCloseTo(size.height, 0);
-    await scrollToEnd(page, '#datos');
-    const total = await textRectOf(page, '#datos .total');
-    const buttons = [await rectOf(page, '#pdf'), await rectOf(page, '#backBoton')];
-    for (const button of buttons) {
-      // The total runs across both buttons, so only room after it keeps it clear.
-      expect(spansAcross(total, button)).toBe(true);
-      expect(overlaps(total, button)).toBe(false);
-    }
-    expect(total.bottom).toBeLessThanOrEqual(pane.bottom);
-    expect(await hitAtCentre(page, { ...total, left: total.right - 4 })).toBe('total');
-    expect(problems).toEqual([]);
-    await context.close();
+    await reportClearOfButtons(size);
   });
 
   it('scrolls the last line of a long announcement clear of the back button; its loading screen does not scroll', async () => {
@@ -354,6 +362,12 @@ describe.each([
     expect([...new Set(shownOfShortened)]).toEqual([lines]);
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe.each([SIZES[0], { width: 667, height: 375, touch: true }])('at $width x $height with 32 px default text', (size) => {
+  it('scrolls the last line of a long report clear of the PDF and back buttons', async () => {
+    await reportClearOfButtons(size, { family: 'DejaVu Sans', size: 32 });
   });
 });
 
