@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { ordenaCatalogo } from '../../src/catalogue/order';
-import { appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, SIZES, waitReady, type ScriptedServer } from './harness';
+import { announcementHeld, appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, SIZES, waitReady, type ScriptedServer } from './harness';
 
 // The app as a keyboard user and a screen reader's user meet it: where the
 // focus is after each step, what the accessibility tree holds, what axe-core
@@ -360,12 +360,7 @@ describe('the accessibility tree', () => {
     holdSaldo();
     await page.waitForSelector('#datos .fin');
     await note('the report arrived');
-    const holdNotice = server.hold('anuncio.php');
-    await page.evaluate(() => (location.hash = '#anuncio'));
-    await page.waitForSelector('#anuncio img');
-    await note('the announcement loading');
-    holdNotice();
-    await page.waitForSelector('#anuncio .fin');
+    await announcementHeld(page, server, () => note('the announcement loading'), '#anuncio .fin');
     await note('the announcement arrived');
     await page.keyboard.press('Escape');
     await frames(page);
@@ -446,12 +441,7 @@ describe('axe-core, every WCAG 2.2 A and AA rule and the best practices', () => 
     await page.click('#celdaConfiguracion');
     await check('configuration with a client to forget');
     await page.keyboard.press('Escape');
-    const holdNotice = server.hold('anuncio.php');
-    await page.evaluate(() => (location.hash = '#anuncio'));
-    await page.waitForSelector('#anuncio img');
-    await check('announcement loading');
-    holdNotice();
-    await page.waitForSelector('#anuncio .fin');
+    await announcementHeld(page, server, () => check('announcement loading'), '#anuncio .fin');
     await check('announcement');
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: height, height: width });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { DEFAULT_SETTINGS } from '../../src/settings-env';
-import { appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, waitReady, type ScriptedServer } from './harness';
+import { announcementHeld, appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, waitReady, type ScriptedServer } from './harness';
 
 // The screens on the landscape sizes people hold: two phones (19.5:9 and
 // 20:9), a tablet and a laptop window. On each, every line of the contact
@@ -421,12 +421,7 @@ describe('at 844 x 390, for keyboard and screen-reader users', () => {
     await page.waitForSelector('#datos .total');
     await check('client area with a long report');
     await page.keyboard.press('Escape');
-    const release = server.hold('anuncio.php');
-    await page.evaluate(() => (location.hash = '#anuncio'));
-    await page.waitForSelector('#anuncio img');
-    await check('announcement loading');
-    release();
-    await page.waitForSelector('#anuncio .total');
+    await announcementHeld(page, server, () => check('announcement loading'), '#anuncio .total');
     await check('long announcement');
     expect(findings).toEqual([]);
     await context.close();
