@@ -197,7 +197,8 @@ describe('client area in the browser', () => {
     await page.click('#celdaAreaclientes');
     await page.waitForSelector('#areaclientesmenu:not([hidden])');
     expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton']);
-    expect(await page.textContent('#nombreCli')).toBe('Bar Sol');
+    // The stored name, rendered once the fragment sanitiser has come with the client area.
+    await expect.poll(() => page.textContent('#nombreCli')).toBe('Bar Sol');
     expect(await page.textContent('#datos')).toBe('');
     expect(server.requests.length).toBe(before);
 

@@ -464,7 +464,8 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       await ready();
       await click(page, '#celdaAreaclientes');
       await waitShown(['areaclientesmenu', 'backBoton']);
-      expect(await page.evaluate(() => document.getElementById('nombreCli')!.textContent)).toBe('Bar Sol');
+      // The stored name, rendered once the fragment sanitiser has come with the client area.
+      await waitFor(page, () => document.getElementById('nombreCli')!.textContent === 'Bar Sol', [], { timeout: 5000, what: 'the stored name' });
       expect(clientData.requests.length).toBe(checks);
       await noErrors();
     });
