@@ -37,7 +37,7 @@
 // from the commit to the presented frame.
 //
 // Options: --config <vite config> (default vite.config.ts), --runs <n>,
-// --trace <file>.
+// --trace <file>, --viewport <width>x<height> (default 1280x720).
 
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,9 @@ const TRACE = option('--trace', '');
 const AGAINST = option('--against', process.env.BENCH_AGAINST ?? '6081cc1');
 const ONLY = option('--only', '');
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 1280, height: 720 };
+// --viewport WxH measures at another window size (a landscape phone: 844x390).
+const [VIEW_W, VIEW_H] = option('--viewport', '1280x720').split('x').map(Number);
+const VIEWPORT = { width: VIEW_W, height: VIEW_H };
 const LARGEST = { key: 'cuttings', posicion: 13, tiles: 118 };
 const SCROLL_MS = 2000;
 
@@ -891,7 +893,7 @@ async function main(browser) {
     const against = AGAINST === 'none' ? undefined : await againstSection(browser, url, bareDir, RUNS);
     const printAgainst = () => {
       if (!against) return;
-      console.log(`Side by side with ${AGAINST}, same conditions, by turns; medians of ${RUNS} runs each (spread of the dropped frames)`);
+      console.log(`Side by side with ${AGAINST}, same conditions (${VIEWPORT.width}x${VIEWPORT.height}), by turns; medians of ${RUNS} runs each (spread of the dropped frames)`);
       console.log('');
       console.log(table(against.rows));
       console.log('');
