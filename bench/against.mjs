@@ -7,8 +7,11 @@
 // config. Each run opens one page of each build, the order swapped from one
 // run to the next, and goes the way a user goes: "Catálogo" from the main
 // menu (the first opening of the catalogue, empty cache), the category list
-// scrolled, the category with the most tiles opened and scrolled, the search screen opened, "a"
-// typed and its results scrolled.
+// scrolled, the category with the most tiles opened and scrolled, opened once more with its
+// pictures cached, the search screen opened, "a" typed and its results
+// scrolled. The two taps on that category stand beside the same screens placed
+// by one assignment of the markup they left (the main table's prebuilt
+// figure), in a fresh page of the same build.
 //
 // Two ways of scrolling: the gesture of the main table (a touch-like drag
 // over the list's room in 2 s, run by the compositor) and a scroll by 120 px
@@ -108,9 +111,20 @@ export async function againstRun(browser, url, tools) {
   await page.evaluate(() => { document.getElementById('catalogo').scrollTop = 0; });
   await settle(page, 300);
   const band = `#catalogo .categoria[data-posicion="${largest.posicion}"]`;
-  await (await userTap(page, band)).eventTiming();
+  r.html = { categorias: await page.evaluate(() => document.getElementById('catalogo').innerHTML) };
+  const first = await userTap(page, band);
+  r.largestTap = first.ours;
+  r.html.articulos = await page.evaluate(() => document.getElementById('catalogo2').innerHTML);
+  await first.eventTiming();
   await settle(page, 800);
   r.largest = await scrolled('catalogo2');
+  await (await userTap(page, '#backBoton')).eventTiming();
+  await settle(page, 300);
+  // The same category again, its pictures cached now.
+  const again = await userTap(page, band);
+  r.largestAgainTap = again.ours;
+  await again.eventTiming();
+  await settle(page, 300);
   await (await userTap(page, '#backBoton')).eventTiming();
   await settle(page, 300);
   await openSearch(page);

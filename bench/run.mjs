@@ -37,7 +37,7 @@
 // from the commit to the presented frame.
 //
 // Options: --config <vite config> (default vite.config.ts), --runs <n>,
-// --trace <file>.
+// --trace <file>, --viewport <width>x<height> (default 1280x720).
 
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -67,7 +67,9 @@ const TRACE = option('--trace', '');
 const AGAINST = option('--against', process.env.BENCH_AGAINST ?? '6081cc1');
 const ONLY = option('--only', '');
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 1280, height: 720 };
+// --viewport WxH measures at another window size (a landscape phone: 844x390).
+const [VIEW_W, VIEW_H] = option('--viewport', '1280x720').split('x').map(Number);
+const VIEWPORT = { width: VIEW_W, height: VIEW_H };
 // The figures of the catalogue measured, read from its data set: the number
 // of bands and articles, and the category with the most tiles.
 const MEASURED = ordenaCatalogo(storedCatalogue());
@@ -82,6 +84,10 @@ const BUDGET_TAP_MS = 100;
 const BUDGET_RATIO = 1.5;
 const BUDGET_DROPPED = 0.01;
 const BUDGET_JS_GZIP = 30 * 1024;
+/** The JS and CSS the page loads to start, gzipped. */
+const BUDGET_START_GZIP = 30 * 1024;
+/** Opening the largest category again, its pictures cached, against the same screen placed prebuilt. */
+const BUDGET_AGAIN_RATIO = 1.25;
 /** Heap noise allowed between two identical passes: the larger of these. */
 const HEAP_MARGIN_BYTES = 128 * 1024;
 const HEAP_MARGIN_SHARE = 0.02;
@@ -117,10 +123,12 @@ async function shippedBytes(dir) {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const linked = new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]));
   const files = await readdir(join(dir, 'assets'));
-  const sizes = { jsStart: 0, jsAll: 0, css: 0, jsRaw: 0 };
+  // start: every JS and CSS file the page links, what it loads before the menu answers.
+  const sizes = { jsStart: 0, jsAll: 0, css: 0, jsRaw: 0, start: 0 };
   for (const file of files) {
     const body = await readFile(join(dir, 'assets', file));
     const gz = gzipSync(body, { level: 9 }).length;
+    if (linked.has(`assets/${file}`)) sizes.start += gz;
     if (file.endsWith('.js')) {
       sizes.jsAll += gz;
       sizes.jsRaw += body.length;
@@ -775,11 +783,17 @@ async function searchSection(browser, url, appDir, runs) {
 // ---------------------------------------------------------------- side by side
 
 /** This tree's build and that of AGAINST, by turns in one run: the catalogue's opening and every list scrolled the same ways. */
-async function againstSection(browser, url, runs) {
+async function againstSection(browser, url, nowBareDir, runs) {
   const tree = await mkdtemp(join(tmpdir(), 'brenalta-bench-out-'));
   const oldDir = join(tree, 'app');
   log(`side by side: building ${AGAINST}`);
-  const source = await buildRevision(ROOT, AGAINST, oldDir, (root, outDir) => buildApp(outDir, [], root, join(root, 'vite.config.ts')));
+  const oldBareDir = join(tree, 'app-nodata');
+  const source = await buildRevision(ROOT, AGAINST, oldDir, async (root, outDir) => {
+    await buildApp(outDir, [], root, join(root, 'vite.config.ts'));
+    await buildApp(oldBareDir, [stubCatalogue], root, join(root, 'vite.config.ts'));
+  });
+  // The code's bytes, without the catalogue data, as the start's budget counts them.
+  const startBytes = { now: (await shippedBytes(nowBareDir)).start, old: (await shippedBytes(oldBareDir)).start };
   const old = await serve(oldDir);
   const tools = { newPage, userTap, settle, scrollFrames, openSearch, keystroke, largest: LARGEST };
   const sides = { now: [], old: [] };
@@ -787,7 +801,11 @@ async function againstSection(browser, url, runs) {
     for (let i = 0; i < runs; i++) {
       log(`side by side: run ${i + 1} of ${runs}`);
       const order = i % 2 === 0 ? ['old', 'now'] : ['now', 'old'];
-      for (const side of order) sides[side].push(await againstRun(browser, side === 'now' ? url : old.url, tools));
+      for (const side of order) {
+        const at = side === 'now' ? url : old.url;
+        const run = await againstRun(browser, at, tools);
+        sides[side].push({ ...run, ...(await prebuiltRun(browser, at, run.html)) });
+      }
     }
   } finally {
     old.server.close();
@@ -806,16 +824,26 @@ async function againstSection(browser, url, runs) {
     const pick = (r) => r[list].step;
     return `${m(side, (r) => pick(r).dropped)} (${spread(side, (r) => pick(r).dropped)}); over 25 ms ${m(side, (r) => pick(r).long)}; longest ${ms(m(side, (r) => pick(r).longest))}`;
   };
+  const largestCell = (side, key, preKey) =>
+    `${ms(m(side, (r) => r[key]))}, prebuilt ${ms(m(side, (r) => r[preKey]))}, ratio ${m(side, (r) => r[key] / r[preKey]).toFixed(2)} (${spreadOf(side, (r) => r[key] / r[preKey])})`;
+  const spreadOf = (side, pick) => `${Math.min(...sides[side].map(pick)).toFixed(2)}–${Math.max(...sides[side].map(pick)).toFixed(2)}`;
   const lists = [['categorias', 'category screen'], ['largest', `${LARGEST.key} screen`], ['busqueda', `search "a" (${m('now', (r) => r.total)} tiles drawn before it scrolls)`]];
   const rows = [
     ['figure', 'this tree', AGAINST],
     [`tap "Catálogo" → ${BANDS} bands painted, first time (ours, Event Timing)`, tapCell('now'), tapCell('old')],
+    [`tap "${LARGEST.key}" → ${LARGEST.tiles} tiles painted, first time`, largestCell('now', 'largestTap', 'articulosPre'), largestCell('old', 'largestTap', 'articulosPre')],
+    [`tap "${LARGEST.key}" again, pictures cached`, largestCell('now', 'largestAgainTap', 'articulosAgainPre'), largestCell('old', 'largestAgainTap', 'articulosAgainPre')],
+    ['JS and CSS loaded at start, gzipped, without the catalogue data', kb(startBytes.now), kb(startBytes.old)],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`frames dropped, ${name}, gesture over its room in 2 s`, gestureCell('now', l), gestureCell('old', l)]),
     ...lists.map(([l, name]) => [`frames dropped over ${STEP_FRAMES} frames, ${name}, ${STEP_PX} px a frame`, stepCell('now', l), stepCell('old', l)]),
   ];
   const tap = m('now', (r) => r.catalogo);
+  const againRatio = m('now', (r) => r.largestAgainTap / r.articulosAgainPre);
   const budgets = [
     [`side by side: tap "Catálogo" → ${BANDS} bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
+    [`side by side: tap "Catálogo" → 35 bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
+    [`side by side: tap "${LARGEST.key}" again, pictures cached: ours/prebuilt ≤ ${BUDGET_AGAIN_RATIO}`, againRatio <= BUDGET_AGAIN_RATIO],
+    [`side by side: JS and CSS loaded at start, without the catalogue data, < ${kb(BUDGET_START_GZIP)} gzipped`, startBytes.now < BUDGET_START_GZIP],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`side by side: ${name}, gesture: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].gesture.share) <= BUDGET_DROPPED]),
     ...lists.map(([l, name]) => [`side by side: ${name}, ${STEP_PX} px a frame: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].step.share) <= BUDGET_DROPPED]),
   ];
@@ -928,10 +956,10 @@ async function main(browser) {
       for (const [name, ok] of matching.budgets) console.log(`${ok ? 'met    ' : 'NOT met'}  ${name}`);
       return;
     }
-    const against = AGAINST === 'none' ? undefined : await againstSection(browser, url, RUNS);
+    const against = AGAINST === 'none' ? undefined : await againstSection(browser, url, bareDir, RUNS);
     const printAgainst = () => {
       if (!against) return;
-      console.log(`Side by side with ${AGAINST}, same conditions, by turns; medians of ${RUNS} runs each (spread of the dropped frames)`);
+      console.log(`Side by side with ${AGAINST}, same conditions (${VIEWPORT.width}x${VIEWPORT.height}), by turns; medians of ${RUNS} runs each (spread of the dropped frames)`);
       console.log('');
       console.log(table(against.rows));
       console.log('');
@@ -1003,6 +1031,7 @@ async function main(browser) {
         '', '', '',
       ],
       ['JS gzipped, loaded at start (with data / without)', `${kb(bytes.jsStart)} / ${kb(bare.jsStart)}`, '', '', ''],
+      ['JS and CSS gzipped, loaded at start (with data / without)', `${kb(bytes.start)} / ${kb(bare.start)}`, '', '', ''],
       ['JS gzipped, every chunk (with data / without)', `${kb(bytes.jsAll)} / ${kb(bare.jsAll)}`, '', '', ''],
       ['catalogue data: bundle difference / its JSON gzipped alone', `${kb(bytes.jsAll - bare.jsAll)} / ${kb(jsonGz)}`, '', '', ''],
       ['CSS gzipped', kb(bytes.css), '', '', ''],

@@ -15,6 +15,7 @@ import { PREF_KEYS, SECURE_KEYS } from './prefs/keys';
 import { botonConfiguracion, mountConfiguracion } from './prefs/configuracion';
 import { arranquePreferencias } from './prefs/startup';
 import { botonContacto, botonPedidos, botonWeb, buildMenuAndContact, mountContacto } from './shell/menu';
+import { olvidaAvisoAlCerrar } from './shell/aviso';
 import { botonAtras } from './shell/back';
 import { keepPlaceOnResize } from './shell/keep-place';
 import { inicio } from './shell/startup';
@@ -37,6 +38,7 @@ export async function startApp(platform: Platform, doc: Document, settings: Sett
   const layers = createLayers(doc);
   const focus = followFocus(doc, layers);
   guardTaps(doc, layers, () => platform.clock.now());
+  olvidaAvisoAlCerrar(doc, layers);
   if (doc.defaultView) watchPortraitPrompt(doc.defaultView, layers, focus);
   buildMenuAndContact(doc, settings);
 

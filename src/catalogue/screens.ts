@@ -26,6 +26,10 @@ const COVER_HEIGHT = 720;
 const FOTO_SIZE = 100;
 /** Tile pictures asked for ahead of the scroll in one frame. */
 const PICTURES_AHEAD_PER_FRAME = 6;
+/** A tile's place in the rows: its 120 by 170 pixels and 5 pixels of margin all round. */
+const TILE_PITCH = { width: 130, height: 180 };
+/** Rows of tiles below the first screen rendered in one frame after it shows. */
+const ROWS_PER_FRAME = 2;
 
 /** Main menu, "Catálogo": the back button, then the category screen. */
 export function botonCatalogo(ctx: Context): void {
@@ -85,11 +89,48 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
       tiles.appendChild(tile);
     }
   }
+  const later = deferBelowFirstScreen(ctx.doc, fotos.map((f) => f.parentElement!));
   layer.appendChild(tiles);
   ctx.layers.show('catalogo2');
   // A hidden layer keeps the offset it was left at: a new category starts at its top.
   layer.scrollTop = 0;
+  const shown = () => ctx.layers.isShown('catalogo2') && (fotos.length === 0 || fotos[0].isConnected);
+  revealLater(ctx.doc, later, shown);
   loadAhead(ctx.doc, fotos, () => ctx.layers.isShown('catalogo2'));
+}
+
+/**
+ * Marks the tiles past the first screen and a row (as many as the window's
+ * size holds, read from the window, which needs no layout) to be rendered
+ * later; answers them in order. Their boxes are placed now: the rows, the
+ * list's height and its scroll room are those of the whole screen.
+ */
+function deferBelowFirstScreen(doc: Document, tiles: readonly HTMLElement[]): HTMLElement[] {
+  const win = doc.defaultView;
+  if (!win || !(win.innerWidth > 0)) return [];
+  const perRow = Math.max(1, Math.floor(win.innerWidth / TILE_PITCH.width));
+  const first = perRow * (Math.ceil(win.innerHeight / TILE_PITCH.height) + 1);
+  const later = tiles.slice(first);
+  for (const tile of later) tile.classList.add('aplazado');
+  return later;
+}
+
+/** Renders the deferred tiles a few rows a frame, from the frame after the one that shows the screen. */
+function revealLater(doc: Document, later: readonly HTMLElement[], shown: () => boolean): void {
+  if (later.length === 0) return;
+  const win = doc.defaultView!;
+  const perFrame = ROWS_PER_FRAME * Math.max(1, Math.floor(win.innerWidth / TILE_PITCH.width));
+  let next = 0;
+  fewAFrame(
+    nextFrame(win),
+    perFrame,
+    () => {
+      if (next === later.length) return false;
+      later[next++].classList.remove('aplazado');
+      return true;
+    },
+    () => !shown(),
+  );
 }
 
 /**

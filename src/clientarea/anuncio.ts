@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import type { LayerId } from '../platform/layers';
 import { click } from '../prefs/sound';
-import { avisa } from '../shell/aviso';
+import { avisa, olvidaAviso } from '../shell/aviso';
 import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
 import { loadingPicture } from './reports';
 import { requestText } from './request';
@@ -13,6 +13,8 @@ export const ENLACE_ANUNCIO = '#anuncio';
 
 /** Opens the announcement screen, in its fixed order of steps. */
 export function anuncio(ctx: Context): void {
+  void ctx.render.prepare();
+  olvidaAviso(ctx);
   setSeccion(ctx, 'anuncio');
   const layer = ctx.layers.element('anuncio');
   ctx.layers.show('anuncio');
@@ -29,7 +31,7 @@ export function anuncio(ctx: Context): void {
     if (text === undefined || !isCurrentVisit(ctx, visit)) return;
     ctx.render(layer, text);
     layer.removeAttribute('aria-busy');
-    avisa(ctx, 'Anuncio recibido');
+    avisa(ctx, 'Anuncio recibido', 'anuncio');
   });
 }
 

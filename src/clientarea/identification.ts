@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { KEY_COD, KEY_NOMBRE, KEY_PASS, storedText } from '../prefs/keys';
 import { click } from '../prefs/sound';
-import { avisa } from '../shell/aviso';
+import { avisa, olvidaAviso } from '../shell/aviso';
 import { currentVisit, isCurrentVisit, setSeccion } from '../shell/section';
 import { vaciaDatos } from './reports';
 import { requestText } from './request';
@@ -33,6 +33,8 @@ export function commitCodigo(ctx: Context): void {
 
 /** The main menu's "Área de cliente" cell. */
 export function botonAreaclientes(ctx: Context): void {
+  // The renderer's sanitiser comes with the client area, before any reply.
+  void ctx.render.prepare();
   click(ctx);
   ctx.layers.show('backBoton');
   campoCodigo(ctx).value = '';
@@ -79,11 +81,15 @@ export function compruebaCodigo(ctx: Context, cod: string): void {
   const pantalla = ctx.layers.element('meteCodigo');
   if (visit !== undefined) {
     pantalla.setAttribute('aria-busy', 'true');
-    avisa(ctx, 'Comprobando el código');
+    avisa(ctx, 'Comprobando el código', 'meteCodigo');
   }
   void requestText(ctx, 'leecodigo.php', cod).then((text) => {
     const current = visit !== undefined && isCurrentVisit(ctx, visit);
-    if (current) pantalla.removeAttribute('aria-busy');
+    // The check is over: the alert or the client-area screen says how.
+    if (current) {
+      pantalla.removeAttribute('aria-busy');
+      olvidaAviso(ctx);
+    }
     if (text === undefined) return;
     const fields = aceptaRespuesta(text, cod);
     if (!fields) {

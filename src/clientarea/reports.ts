@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { click } from '../prefs/sound';
-import { avisa } from '../shell/aviso';
+import { avisa, olvidaAviso } from '../shell/aviso';
 import { currentVisit, isCurrentVisit } from '../shell/section';
 import { pdfAddress, requestText } from './request';
 
@@ -53,6 +53,7 @@ export function vaciaDatos(doc: Document): void {
  */
 export function informe(ctx: Context, row: Informe): void {
   const datos = ctx.doc.getElementById('datos')!;
+  olvidaAviso(ctx);
   datos.replaceChildren(loadingPicture(ctx.doc, 'cargando'));
   // Named for the report it is loading, and marked busy until it shows one:
   // the report is said by its name when it arrives, not read out whole.
@@ -66,7 +67,7 @@ export function informe(ctx: Context, row: Informe): void {
     ctx.render(datos, text);
     datos.setAttribute('aria-label', row.etiqueta);
     datos.removeAttribute('aria-busy');
-    avisa(ctx, `${row.etiqueta}: informe recibido`);
+    avisa(ctx, `${row.etiqueta}: informe recibido`, 'areaclientesmenu');
     if (row.pdf) ctx.layers.show('pdf');
   });
 }

@@ -10,7 +10,10 @@ import type { Layers } from './layers';
 // The time is 500 ms: a double tap's second tap comes within 300 ms on
 // Android (its double-tap timeout) and within the 500 ms that desktop systems
 // take for a double click by default, while a tap meant for the new screen
-// comes after the user has seen it, and at the same spot besides.
+// comes after the user has seen it, and at the same spot besides. Every tap
+// the guard drops holds it for another 500 ms: three, four or five quick taps
+// on the same spot (a user tapping until something happens) are all the
+// first tap's, however long the run of them lasts.
 
 export const TAP_GUARD_MS = 500;
 /** How far from the first tap the second one still lands under the same finger, in CSS pixels. */
@@ -43,6 +46,7 @@ export function guardTaps(doc: Document, layers: Layers, now: () => number): voi
       ) {
         event.preventDefault();
         event.stopImmediatePropagation();
+        guard.until = now() + TAP_GUARD_MS;
         return;
       }
       tapping = { x: event.clientX, y: event.clientY };

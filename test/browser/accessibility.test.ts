@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { nombreCategoria } from '../../src/catalogue/names';
 import { ordenaCatalogo } from '../../src/catalogue/order';
-import { appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, SIZES, waitReady, type ScriptedServer } from './harness';
+import { announcementHeld, appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, SIZES, waitReady, type ScriptedServer } from './harness';
 
 // The app as a keyboard user and a screen reader's user meet it: where the
 // focus is after each step, what the accessibility tree holds, what axe-core
@@ -341,6 +342,47 @@ describe('the accessibility tree', () => {
     expect(await aviso(page)).toBe('Anuncio recibido');
     await context.close();
   });
+
+  it('says nothing stale: a message goes when the next operation starts and when its screen closes', async () => {
+    const { context, page, server } = await open(844, 390);
+    const said: Array<[string, string | null]> = [];
+    const note = async (label: string) => said.push([label, await aviso(page)]);
+    const holdSaldo = server.hold('leesaldo.php');
+    const holdCode = server.hold('leecodigo.php');
+    await page.click('#celdaAreaclientes');
+    await page.fill('#campoCodigo', CODE);
+    await page.press('#campoCodigo', 'Enter');
+    await note('checking the code');
+    holdCode();
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await page.click('#botonSaldo');
+    await note('the first report loading');
+    holdSaldo();
+    await page.waitForSelector('#datos .fin');
+    await note('the report arrived');
+    await announcementHeld(page, server, () => note('the announcement loading'), '#anuncio .fin');
+    await note('the announcement arrived');
+    await page.keyboard.press('Escape');
+    await frames(page);
+    await note('back on the menu');
+    await page.click('#celdaAreaclientes');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await page.click('#botonLogros');
+    await page.waitForSelector('#datos .fin');
+    await page.keyboard.press('Escape');
+    await frames(page);
+    await note('the client area closed');
+    expect(said).toEqual([
+      ['checking the code', 'Comprobando el código'],
+      ['the first report loading', ''],
+      ['the report arrived', 'Saldo: informe recibido'],
+      ['the announcement loading', ''],
+      ['the announcement arrived', 'Anuncio recibido'],
+      ['back on the menu', ''],
+      ['the client area closed', ''],
+    ]);
+    await context.close();
+  });
 });
 
 describe('axe-core, every WCAG 2.2 A and AA rule and the best practices', () => {
@@ -399,12 +441,7 @@ describe('axe-core, every WCAG 2.2 A and AA rule and the best practices', () => 
     await page.click('#celdaConfiguracion');
     await check('configuration with a client to forget');
     await page.keyboard.press('Escape');
-    const holdNotice = server.hold('anuncio.php');
-    await page.evaluate(() => (location.hash = '#anuncio'));
-    await page.waitForSelector('#anuncio img');
-    await check('announcement loading');
-    holdNotice();
-    await page.waitForSelector('#anuncio .fin');
+    await announcementHeld(page, server, () => check('announcement loading'), '#anuncio .fin');
     await check('announcement');
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: height, height: width });
@@ -544,7 +581,7 @@ describe('the focus ring', () => {
   });
 });
 
-describe('a double tap on the back button of the category screen', () => {
+describe('quick taps on the spot of the one that changed the screen', () => {
   /** Taps at the point with the page's clock at the given time. */
   const tapAt = async (page: Page, x: number, y: number, time: number) => {
     await page.clock.setFixedTime(time);
@@ -574,6 +611,57 @@ describe('a double tap on the back button of the category screen', () => {
     await context.close();
   });
 
+  /** From now on, every layer the app shows is recorded in the page, in order. */
+  const recordOpened = (page: Page) =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __shownLayers: string[] }).__shownLayers = seen;
+      new MutationObserver((records) => {
+        for (const r of records) if (!(r.target as HTMLElement).hidden) seen.push((r.target as HTMLElement).id);
+      }).observe(document.body, { subtree: true, attributeFilter: ['hidden'], attributeOldValue: true });
+    });
+  const opened = (page: Page) => page.evaluate(() => (window as unknown as { __shownLayers: string[] }).__shownLayers);
+
+  // A user who taps on until something happens: every tap the guard drops
+  // holds it on, however many come: nothing opens from what the first tap uncovered.
+  const toCategories = (page: Page) => page.tap('#celdaCatalogo');
+  const toContact = (page: Page) => page.tap('#celdaContacto');
+  const toClientArea = async (page: Page) => {
+    await identify(page);
+    await page.tap('#botonSaldo');
+    await page.waitForSelector('#datos .fin');
+  };
+  it.each(
+    ([['the category screen', toCategories], ['the contact screen', toContact], ['the client area', toClientArea]] as const).flatMap(([label, to]) =>
+      [3, 4, 5].flatMap((count) => [250, 400].map((gap) => [label, count, gap, to] as const)),
+    ),
+  )('from %s, %i taps on back %i ms apart go back once and open nothing from the menu', async (_label, count, gap, to) => {
+    const { context, page } = await open(844, 390, true);
+    const start = Date.UTC(2026, 0, 1);
+    await page.clock.setFixedTime(start);
+    await to(page);
+    const back = await backCentre(page);
+    await recordOpened(page);
+    for (let i = 0; i < count; i++) await tapAt(page, back.x, back.y, start + 5000 + i * gap);
+    expect(await shownLayers(page)).toEqual([]);
+    expect(await opened(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([3, 4, 5])('%i quick taps on "Catálogo" open the category screen, not the articles of the band under the finger', async (count) => {
+    const { context, page } = await open(844, 390, true);
+    const start = Date.UTC(2026, 0, 1);
+    const cell = await page.$eval('#celdaCatalogo', (c) => {
+      const r = c.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await recordOpened(page);
+    for (let i = 0; i < count; i++) await tapAt(page, cell.x, cell.y, start + 5000 + i * 300);
+    expect(await shownLayers(page)).toEqual(['catalogo', 'backBoton', 'buscarBoton']);
+    expect((await opened(page)).sort()).toEqual(['backBoton', 'buscarBoton', 'catalogo']);
+    await context.close();
+  });
+
   it('lets a tap there through once the time is over, and a tap elsewhere at once', async () => {
     const { context, page } = await open(844, 390, true);
     const start = Date.UTC(2026, 0, 1);
@@ -593,6 +681,163 @@ describe('a double tap on the back button of the category screen', () => {
     await tapAt(page, cell.x + 200, 40, start + 10100);
     expect(later).toEqual(['configuracion', 'backBoton']);
     expect(await shownLayers(page)).toEqual(['catalogo', 'catalogo2', 'backBoton', 'buscarBoton']);
+    await context.close();
+  });
+});
+
+/** The contrast ratio of two sRGB colours, as WCAG measures it. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe.each(['dark', 'light'] as const)('in forced colours, with a %s system theme', (scheme) => {
+  const SHOTS = '/tmp/brenalta-forced';
+
+  it('keeps every control\'s edge and its symbol at 3:1 against its own face, on every screen', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const context = await browser.newContext({
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 1,
+      locale: 'es-ES',
+      serviceWorkers: 'block',
+      forcedColors: 'active',
+      colorScheme: scheme,
+    });
+    await routeScriptedServer(context, (endpoint, codigo) => {
+      if (endpoint === 'leecodigo.php') return { status: 200, body: codigo === CODE ? `${CODE}%%${ACCOUNT}%%Bar Sol` : 'X%%Y%%Z' };
+      return { status: 200, body: REPORT };
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await waitReady(page);
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    const faults: string[] = [];
+    let checked = 0;
+    /** Each shown control of the selector: its frame against its face, and its darkest or lightest mark. */
+    const check = async (screen: string, selector: string) => {
+      await frames(page);
+      const png = await page.screenshot();
+      writeFileSync(`${SHOTS}/${scheme}-${screen}.png`, png);
+      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => {
+        const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+        return [data[i], data[i + 1], data[i + 2]];
+      };
+      const controls = await page.$$eval(selector, (els) =>
+        els
+          .filter((e) => e.getClientRects().length > 0)
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            const mark = e.querySelector('img')?.getBoundingClientRect() ?? r;
+            return { name: e.id || e.textContent!.trim(), r: [r.left, r.top, r.right, r.bottom], mark: [mark.left, mark.top, mark.right, mark.bottom] };
+          }),
+      );
+      for (const { name, r, mark } of controls) {
+        checked++;
+        const [left, top, right, bottom] = r;
+        const [mx, my] = [(left + right) / 2, (top + bottom) / 2];
+        // The face, 8 pixels in from the middle of the left side; each side's edge, 0 to 2 pixels in from it.
+        const face = at(left + 8, my);
+        const sides = {
+          left: [0, 1, 2].map((d) => at(left + d, my)),
+          right: [0, 1, 2].map((d) => at(right - 1 - d, my)),
+          top: [0, 1, 2].map((d) => at(mx, top + d)),
+          bottom: [0, 1, 2].map((d) => at(mx, bottom - 1 - d)),
+        };
+        for (const [side, pixels] of Object.entries(sides)) {
+          const best = Math.max(...pixels.map((p) => contrast(p, face)));
+          if (best < 3) faults.push(`${screen} ${name}: ${side} edge ${best.toFixed(2)}:1`);
+        }
+        let symbol = 1;
+        for (let y = Math.ceil(mark[1]) + 1; y < mark[3] - 1; y++) {
+          for (let x = Math.ceil(mark[0]) + 1; x < mark[2] - 1; x++) symbol = Math.max(symbol, contrast(at(x, y), face));
+        }
+        if (symbol < 3) faults.push(`${screen} ${name}: symbol ${symbol.toFixed(2)}:1`);
+      }
+    };
+    await check('menu', '#menu .cell');
+    await page.click('#celdaCatalogo');
+    await check('categories', '#backBoton, #buscarBoton');
+    await page.keyboard.press('Escape');
+    await page.click('#celdaConfiguracion');
+    await check('configuration', '#resetc, #backBoton');
+    await page.keyboard.press('Escape');
+    await identify(page);
+    await page.click('#botonSaldo');
+    await page.waitForSelector('#datos .fin');
+    await check('client-area', '#izqCli .informe, #pdf, #backBoton');
+    expect(faults).toEqual([]);
+    expect(checked).toBe(6 + 2 + 2 + 7);
+    await context.close();
+  });
+});
+
+describe('with the text spacing a user may set (line height 1.5, letters 0.12 em, words 0.16 em, paragraphs 2 em apart)', () => {
+  const SPACING =
+    '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }';
+  const SHOTS = '/tmp/brenalta-spacing';
+
+  it.each([
+    [844, 390],
+    [667, 375],
+    [1280, 720],
+  ])('cuts no text on any screen at %i x %i: what does not fit wraps, grows or scrolls', async (width, height) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const { context, page } = await open(width, height);
+    await page.addStyleTag({ content: SPACING });
+    const cut: string[] = [];
+    /** Every box that clips shown text it has no room for, and cannot be scrolled to it. */
+    const check = async (screen: string) => {
+      await frames(page);
+      writeFileSync(`${SHOTS}/${width}x${height}-${screen}.png`, await page.screenshot());
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+          // Article names are cut to whole lines by design; the status line is never seen.
+          if (el.closest('.articulo, .solo-lector') || el.getClientRects().length === 0 || !el.textContent!.trim()) continue;
+          const s = getComputedStyle(el);
+          const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+          const clipsY = s.overflowY !== 'visible' && !scrolls(s.overflowY);
+          const clipsX = s.overflowX !== 'visible' && !scrolls(s.overflowX);
+          if ((clipsY && el.scrollHeight > el.clientHeight + 1) || (clipsX && el.scrollWidth > el.clientWidth + 1)) {
+            out.push(`${el.id || el.className}: ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`);
+          }
+        }
+        return out;
+      });
+      cut.push(...found.map((f) => `${screen}: ${f}`));
+    };
+    await check('menu');
+    await page.click('#celdaContacto');
+    await check('contact');
+    await page.keyboard.press('Escape');
+    await page.click('#celdaConfiguracion');
+    await check('configuration');
+    await page.keyboard.press('Escape');
+    await page.click('#celdaAreaclientes');
+    await check('code');
+    await page.fill('#campoCodigo', CODE);
+    await page.press('#campoCodigo', 'Enter');
+    await page.waitForSelector('#areaclientesmenu:not([hidden])');
+    await page.click('#botonSaldo');
+    await page.waitForSelector('#datos .fin');
+    await check('client-area');
+    // The name strip grows within the screen; the columns keep the rest.
+    const strip = await page.evaluate(() => {
+      const r = document.getElementById('nombreCli')!.getBoundingClientRect();
+      const c = document.querySelector('#areaclientesmenu .columnas')!.getBoundingClientRect();
+      return [r.top, Math.round(r.bottom - c.top), c.bottom <= innerHeight + 0.5];
+    });
+    expect(cut).toEqual([]);
+    expect(strip).toEqual([0, 0, true]);
     await context.close();
   });
 });

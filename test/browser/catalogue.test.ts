@@ -80,7 +80,8 @@ describe('category screen', () => {
       }),
     );
     bands.forEach((band, i) => {
-      expect(band.width).toBeCloseTo(0.99 * 1280 + 10, 0);
+      // The layer's whole width, its inner spacing inside it.
+      expect(band.width).toBe(1280);
       expect(band.height).toBeCloseTo(0.6 * 720 + 10, 0);
       // One below the other, no gap.
       expect(band.top).toBeCloseTo(i * band.height, 0);

@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, openApp, RECORD_OPENED, routeScriptedServer, SERVER_ORIGIN, SERVER_PATH, waitReady, type ScriptedServer } from './harness';
+import { appDir, appUrl, launchBrowser, openApp, RECORD_OPENED, routeScriptedServer, SERVER_ORIGIN, SERVER_PATH, waitReady, type ScriptedServer } from './harness';
 
 // The client area in the built app, against a scripted client-data server:
 // every request to the server address the test build points at is answered
@@ -195,7 +197,8 @@ describe('client area in the browser', () => {
     await page.click('#celdaAreaclientes');
     await page.waitForSelector('#areaclientesmenu:not([hidden])');
     expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton']);
-    expect(await page.textContent('#nombreCli')).toBe('Bar Sol');
+    // The stored name, rendered once the fragment sanitiser has come with the client area.
+    await expect.poll(() => page.textContent('#nombreCli')).toBe('Bar Sol');
     expect(await page.textContent('#datos')).toBe('');
     expect(server.requests.length).toBe(before);
 
@@ -358,6 +361,46 @@ describe('the protected store in the browser', () => {
     await page.click('#celdaAreaclientes');
     await page.waitForSelector('#areaclientesmenu:not([hidden])');
     expect(await visible(page)).toEqual(['areaclientesmenu', 'backBoton']);
+    await context.close();
+  });
+});
+
+describe('the fragment sanitiser', () => {
+  /** The built chunk that holds DOMPurify, found by its code. */
+  const sanitiserChunk = () => {
+    const dir = join(appDir(), 'assets');
+    const found = readdirSync(dir).filter((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('DOMPurify'));
+    expect(found).toHaveLength(1);
+    return found[0];
+  };
+
+  it.each([
+    ['the client area', '#celdaAreaclientes', 'leecodigo.php'],
+    ['the announcement', '#anuncio', 'anuncio.php'],
+  ])('is not loaded at start, and comes with %s before its first reply is rendered', async (_label, how, endpoint) => {
+    const chunk = sanitiserChunk();
+    const { context, server } = await newContext();
+    const scripts: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(r.url().split('/').pop()!);
+    });
+    const { page, errors } = await openApp(browser, { context });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const atStart = [...scripts];
+    const release = server.hold(endpoint);
+    if (how === '#anuncio') await page.evaluate(() => void (location.hash = '#anuncio'));
+    else {
+      await page.click(how);
+      await page.fill('#campoCodigo', CODE);
+      await page.press('#campoCodigo', 'Enter');
+    }
+    await expect.poll(() => scripts.includes(chunk)).toBe(true);
+    release();
+    if (how === '#anuncio') await page.waitForSelector('#anuncio p');
+    else await page.waitForSelector('#nombreCli b');
+    expect(atStart.length).toBeGreaterThan(0);
+    expect(atStart).not.toContain(chunk);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

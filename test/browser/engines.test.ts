@@ -104,6 +104,12 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
     await frames();
     writeFileSync(`${SHOTS}/${name}-${label}.png`, await page.screenshot());
   };
+  /** Run alone, a flow finds the app not open yet: it opens it. */
+  const openIfRunAlone = async () => {
+    if (await page.evaluate(() => document.documentElement.dataset.ready === 'true')) return;
+    await page.goto(app.url);
+    await ready();
+  };
   /** Back to the main menu with the on-screen button, from wherever the app is. */
   const toMenu = async () => {
     for (let i = 0; i < 4 && (await shown()).includes('backBoton'); i++) await click(page, '#backBoton');
@@ -313,11 +319,7 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       [1024, 768],
       [1366, 1024],
     ])('clears the search field with a tap on the cross drawn at its end, whole, at %i x %i', async (width, height) => {
-      // Run alone, the app is not open yet.
-      if (!(await page.evaluate(() => document.documentElement.dataset.ready === 'true'))) {
-        await page.goto(app.url);
-        await ready();
-      }
+      await openIfRunAlone();
       await page.resize(width, height);
       await click(page, '#celdaCatalogo');
       await click(page, '#buscarBoton');
@@ -462,7 +464,8 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
       await ready();
       await click(page, '#celdaAreaclientes');
       await waitShown(['areaclientesmenu', 'backBoton']);
-      expect(await page.evaluate(() => document.getElementById('nombreCli')!.textContent)).toBe('Bar Sol');
+      // The stored name, rendered once the fragment sanitiser has come with the client area.
+      await waitFor(page, () => document.getElementById('nombreCli')!.textContent === 'Bar Sol', [], { timeout: 5000, what: 'the stored name' });
       expect(clientData.requests.length).toBe(checks);
       await noErrors();
     });
@@ -524,6 +527,49 @@ describe.each(ENGINES)('$name', ({ name, open }) => {
         await page.press('Escape');
         expect((await seen()).closed).toBe(closed + 1);
       }
+      await noErrors();
+    });
+
+    // A user who taps on until something happens, at one spot: the taps that
+    // follow the one that changed the screen, each within 500 ms of the last,
+    // do nothing, however many come. The page's clock is set for each tap.
+    it.each([
+      ['#backBoton', 3, 400],
+      ['#backBoton', 4, 400],
+      ['#backBoton', 5, 250],
+      ['#celdaCatalogo', 3, 300],
+    ] as const)('answers only the first of quick taps on %s: %i taps %i ms apart', async (selector, count, gap) => {
+      await openIfRunAlone();
+      // Back from the category screen, or "Catálogo" on the menu.
+      if (selector === '#backBoton') {
+        await click(page, '#celdaCatalogo');
+        await waitShown(['catalogo', 'backBoton']);
+      }
+      const at = await page.evaluate((s: string) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+      }, selector);
+      await page.evaluate(() => {
+        const record = window as unknown as { __shown: string[]; __watch?: MutationObserver };
+        const shownNow: string[] = [];
+        record.__shown = shownNow;
+        record.__watch?.disconnect();
+        record.__watch = new MutationObserver((changes) => {
+          for (const c of changes) if (!(c.target as HTMLElement).hidden) shownNow.push((c.target as HTMLElement).id);
+        });
+        record.__watch.observe(document.body, { subtree: true, attributeFilter: ['hidden'] });
+      });
+      const start = Date.UTC(2026, 0, 1);
+      for (let i = 0; i < count; i++) {
+        await page.evaluate((t: number) => void ((window as unknown as { __engine: { time: number } }).__engine.time = t), start + i * gap);
+        await page.clickAt(at[0], at[1]);
+        await frames();
+      }
+      await page.evaluate(() => void ((window as unknown as { __engine: { time: null } }).__engine.time = null));
+      const shownDuring = await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.sort());
+      expect(await shown()).toEqual(selector === '#backBoton' ? [] : ['catalogo', 'backBoton']);
+      expect(shownDuring).toEqual(selector === '#backBoton' ? [] : ['backBoton', 'buscarBoton', 'catalogo']);
+      await toMenu();
       await noErrors();
     });
 

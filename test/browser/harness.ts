@@ -158,3 +158,17 @@ export async function identify(page: Page, code: string): Promise<void> {
   await page.press('#campoCodigo', 'Enter');
   await page.waitForSelector('#areaclientesmenu:not([hidden])');
 }
+
+/**
+ * Opens the announcement by its link with its reply held: `whileLoading`
+ * runs on the loading screen, then the reply comes and the page waits for
+ * `arrived` in it.
+ */
+export async function announcementHeld(page: Page, server: ScriptedServer, whileLoading: () => Promise<unknown>, arrived: string): Promise<void> {
+  const release = server.hold('anuncio.php');
+  await page.evaluate(() => (location.hash = '#anuncio'));
+  await page.waitForSelector('#anuncio img');
+  await whileLoading();
+  release();
+  await page.waitForSelector(arrived);
+}

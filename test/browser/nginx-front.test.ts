@@ -62,7 +62,7 @@ describe.skipIf(!haveNginx)('the built app over HTTPS through the nginx front', 
     expect(await page.evaluate(() => [window.isSecureContext, navigator.serviceWorker.controller !== null])).toEqual([true, true]);
 
     await identify(page, 'DEMO1234');
-    expect(await page.textContent('#nombreCli')).toBe('Casa Pepe');
+    await expect.poll(() => page.textContent('#nombreCli')).toBe('Casa Pepe');
     // Each report through the front, as the customer taps it.
     const reports: [string, string][] = [
       ['#botonUltimaCompra', 'ultimacompra.php'],

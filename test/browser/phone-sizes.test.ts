@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
+import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedCatalogue } from '../../src/catalogue/dataset';
 import { ordenaCatalogo } from '../../src/catalogue/order';
 import { DEFAULT_SETTINGS } from '../../src/settings-env';
-import { appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, waitReady, type ScriptedServer } from './harness';
+import { announcementHeld, appUrl, launchBrowser, RECORD_OPENED, routeScriptedServer, waitReady, type ScriptedServer } from './harness';
 
 // The screens on the landscape sizes people hold: two phones (19.5:9 and
 // 20:9), a tablet and a laptop window. On each, every line of the contact
@@ -225,6 +226,34 @@ async function tileFaults(page: Page): Promise<{ faults: string[]; tiles: number
 }
 
 
+/**
+ * A long report scrolled to its end: the pane at the sizes set for it, and
+ * its last line, which runs across both floating buttons, clear of them.
+ */
+async function reportClearOfButtons(size: Size, font?: DefaultFont): Promise<void> {
+  const { context, page, problems } = await open(size, font);
+  await identify(page);
+  await page.click('#botonSaldo');
+  await page.waitForSelector('#datos .total');
+  await page.waitForSelector('#pdf:not([hidden])');
+  const pane = await rectOf(page, '#datos');
+  expect(pane.right - pane.left).toBeCloseTo(0.6 * size.width, 0);
+  expect(pane.bottom - pane.top).toBeCloseTo(0.95 * size.height, 0);
+  expect(pane.bottom).toBeCloseTo(size.height, 0);
+  await scrollToEnd(page, '#datos');
+  const total = await textRectOf(page, '#datos .total');
+  const buttons = [await rectOf(page, '#pdf'), await rectOf(page, '#backBoton')];
+  for (const button of buttons) {
+    // The total runs across both buttons, so only room after it keeps it clear.
+    expect(spansAcross(total, button)).toBe(true);
+    expect(overlaps(total, button)).toBe(false);
+  }
+  expect(total.bottom).toBeLessThanOrEqual(pane.bottom);
+  expect(await hitAtCentre(page, { ...total, left: total.right - 4 })).toBe('total');
+  expect(problems).toEqual([]);
+  await context.close();
+}
+
 describe.each(SIZES)('at $width x $height', (size) => {
   it('loads without a failed request or a console error (the tab icon included)', async () => {
     const app = await open(size);
@@ -280,27 +309,7 @@ describe.each(SIZES)('at $width x $height', (size) => {
   });
 
   it('scrolls the last line of a long report clear of the PDF and back buttons, at the pane sizes set for it', async () => {
-    const { context, page, problems } = await open(size);
-    await identify(page);
-    await page.click('#botonSaldo');
-    await page.waitForSelector('#datos .total');
-    await page.waitForSelector('#pdf:not([hidden])');
-    const pane = await rectOf(page, '#datos');
-    expect(pane.right - pane.left).toBeCloseTo(0.6 * size.width, 0);
-    expect(pane.bottom - pane.top).toBeCloseTo(0.95 * size.height, 0);
-    expect(pane.bottom).toBeCloseTo(size.height, 0);
-    await scrollToEnd(page, '#datos');
-    const total = await textRectOf(page, '#datos .total');
-    const buttons = [await rectOf(page, '#pdf'), await rectOf(page, '#backBoton')];
-    for (const button of buttons) {
-      // The total runs across both buttons, so only room after it keeps it clear.
-      expect(spansAcross(total, button)).toBe(true);
-      expect(overlaps(total, button)).toBe(false);
-    }
-    expect(total.bottom).toBeLessThanOrEqual(pane.bottom);
-    expect(await hitAtCentre(page, { ...total, left: total.right - 4 })).toBe('total');
-    expect(problems).toEqual([]);
-    await context.close();
+    await reportClearOfButtons(size);
   });
 
   it('scrolls the last line of a long announcement clear of the back button; its loading screen does not scroll', async () => {
@@ -356,6 +365,12 @@ describe.each([
   });
 });
 
+describe.each([SIZES[0], { width: 667, height: 375, touch: true }])('at $width x $height with 32 px default text', (size) => {
+  it('scrolls the last line of a long report clear of the PDF and back buttons', async () => {
+    await reportClearOfButtons(size, { family: 'DejaVu Sans', size: 32 });
+  });
+});
+
 describe('a default text size changed while the app runs', () => {
   it('is followed by the tiles once the window has changed size', async () => {
     const { context, page, problems } = await open(SIZES[0]);
@@ -406,12 +421,7 @@ describe('at 844 x 390, for keyboard and screen-reader users', () => {
     await page.waitForSelector('#datos .total');
     await check('client area with a long report');
     await page.keyboard.press('Escape');
-    const release = server.hold('anuncio.php');
-    await page.evaluate(() => (location.hash = '#anuncio'));
-    await page.waitForSelector('#anuncio img');
-    await check('announcement loading');
-    release();
-    await page.waitForSelector('#anuncio .total');
+    await announcementHeld(page, server, () => check('announcement loading'), '#anuncio .total');
     await check('long announcement');
     expect(findings).toEqual([]);
     await context.close();
@@ -446,4 +456,38 @@ describe('at 844 x 390, for keyboard and screen-reader users', () => {
       .toBe(true);
     await context.close();
   });
+});
+
+describe('the category bands', () => {
+  it.each([...SIZES, { width: 667, height: 375, touch: true }])(
+    'fit the layer exactly at $width x $height, the right edge of a focused band\'s ring inside it',
+    async (size) => {
+      const { context, page } = await open(size);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      await page.waitForSelector('#catalogo .categoria:focus-visible');
+      const fit = await page.$eval('#catalogo', (layer) => {
+        const inner = layer.getBoundingClientRect();
+        const focused = document.activeElement!.getBoundingClientRect();
+        const widths = [...layer.querySelectorAll('.categoria')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return [r.left - inner.left, r.width];
+        });
+        return {
+          clientWidth: layer.clientWidth,
+          scrollWidth: layer.scrollWidth,
+          widths: [...new Set(widths.map((w) => w.join()))],
+          middle: Math.round((Math.max(focused.top, inner.top) + Math.min(focused.bottom, inner.bottom)) / 2),
+        };
+      });
+      expect(fit.scrollWidth).toBe(fit.clientWidth);
+      expect(fit.widths).toEqual([`0,${fit.clientWidth}`]);
+      // The ring's right edge: its dark 4 pixels drawn in the last column of the layer.
+      const png = await page.screenshot({ clip: { x: fit.clientWidth - 1, y: fit.middle, width: 1, height: 1 } });
+      const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([0x1a, 0x4d, 0x8f]);
+      await context.close();
+    },
+  );
 });

@@ -54,7 +54,7 @@ describe('app and reference server', () => {
   it('a demo code opens the client area, a report shows, and the PDF address is the server’s', async () => {
     const { page, context, errors } = await openApp(browser, { initScript: RECORD_OPENED });
     await identify(page, 'DEMO1234');
-    expect(await page.textContent('#nombreCli')).toBe('Casa Pepe');
+    await expect.poll(() => page.textContent('#nombreCli')).toBe('Casa Pepe');
     expect(await page.$eval('#nombreCli', (h) => h.querySelector('b')?.textContent)).toBe('Casa');
 
     await page.click('#botonSaldo');

@@ -495,6 +495,41 @@ describe('tile pictures ahead of the scroll', () => {
   });
 });
 
+describe('tiles below the first screen', () => {
+  const frames = framesByHand();
+  const deferred = (app: Booted) => tiles(app).flatMap((tile, i) => (tile.classList.contains('aplazado') ? [i] : []));
+
+  it('are placed with the screen and rendered two rows a frame from the frame after the one that shows it, as many as the window holds first', async () => {
+    // jsdom's window: 1024 x 768, 7 tiles a row, 5 rows and one more before the first deferred one.
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    frames.next(20);
+    tapBand(app, 13);
+    const placed = deferred(app);
+    frames.next();
+    const afterOne = deferred(app).length;
+    frames.next();
+    const afterTwo = deferred(app).length;
+    frames.next(20);
+    expect([placed[0], placed.length, afterOne, afterTwo]).toEqual([42, 118 - 42, 118 - 42, 118 - 42 - 14]);
+    expect(deferred(app)).toEqual([]);
+  });
+
+  it('stay as they are once the screen is left: the next showing builds its own', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    frames.next(20);
+    tapBand(app, 13);
+    const left = tiles(app);
+    frames.next(2);
+    app.back();
+    frames.next(20);
+    expect(left.filter((t) => t.classList.contains('aplazado'))).toHaveLength(118 - 42 - 14);
+    tapBand(app, 13);
+    expect(deferred(app)[0]).toBe(42);
+  });
+});
+
 describe('article names', () => {
   const parts = (nombre: string) => {
     const box = document.createElement('div');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFragmentRenderer } from '../../src/platform/fragment';
+import { createFragmentRenderer as makeRenderer, type Sanitize } from '../../src/platform/fragment';
+import { sanitizeFragment } from '../../src/platform/fragment-sanitize';
+import type { Opener } from '../../src/platform/types';
+
+/** The renderer with its sanitiser at hand from the start. */
+const createFragmentRenderer = (opener: Opener, load: () => Sanitize | Promise<Sanitize> = () => sanitizeFragment) => makeRenderer(opener, load);
 
 function render(html: string) {
   const opened: string[] = [];
@@ -199,5 +204,52 @@ describe('fragment text sizes', () => {
     const { target } = render(`<font size="${size}">x</font>`);
     const font = target.querySelector('font')!;
     expect([font.getAttribute('size'), font.getAttribute('style')]).toEqual([null, expected]);
+  });
+});
+
+describe('the sanitiser, loaded when first wanted', () => {
+  /** A renderer whose sanitiser arrives when the test says. */
+  function deferred() {
+    let arrive!: () => void;
+    let fail!: () => void;
+    let loads = 0;
+    const load = () => {
+      loads++;
+      return new Promise<Sanitize>((resolve, reject) => {
+        arrive = () => resolve(sanitizeFragment);
+        fail = () => reject(new Error('no chunk'));
+      });
+    };
+    const render = makeRenderer({ open: () => undefined }, load);
+    return { render, arrive: () => arrive(), fail: () => fail(), loads: () => loads };
+  }
+
+  it('places, once it is there, the last fragment given to each target, sanitised; the target shows what it had until then', async () => {
+    const { render, arrive, loads } = deferred();
+    const a = document.createElement('div');
+    const b = document.createElement('div');
+    a.innerHTML = '<img alt="Cargando">';
+    render(a, '<p>uno</p>');
+    render(a, '<p>dos</p><script>window.x=1</script>');
+    render(b, '<b>nombre</b>');
+    const before = a.innerHTML;
+    arrive();
+    await render.prepare();
+    expect([before, a.innerHTML, b.innerHTML, loads()]).toEqual(['<img alt="Cargando">', '<p>dos</p>', '<b>nombre</b>', 1]);
+    render(a, '<p>tres</p>');
+    expect(a.innerHTML).toBe('<p>tres</p>');
+  });
+
+  it('loads once however often it is prepared, and tries again after a load that failed', async () => {
+    const { render, fail, arrive, loads } = deferred();
+    const first = render.prepare();
+    void render.prepare();
+    fail();
+    await first;
+    const target = document.createElement('div');
+    render(target, '<i>x</i>');
+    arrive();
+    await render.prepare();
+    expect([loads(), target.innerHTML]).toEqual([2, '<i>x</i>']);
   });
 });

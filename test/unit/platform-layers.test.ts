@@ -39,3 +39,23 @@ describe('covered layers', () => {
     expect(inert(app)).toEqual(covered);
   });
 });
+
+describe('a page blocked by something over it (the portrait prompt)', () => {
+  it.each<[string, (app: Booted) => void]>([
+    ['on the main menu', () => undefined],
+    ['on the category screen', (app) => app.tap('celdaCatalogo')],
+    ['on the article screen', (app) => (app.tap('celdaCatalogo'), tapBand(app))],
+  ])('%s: every shown layer is inert, the top panel and the buttons too, and as before once it is lifted', async (_label, open) => {
+    const app = await boot();
+    open(app);
+    const before = inert(app);
+    const prompt = document.createElement('div');
+    document.body.append(prompt);
+    app.ctx.layers.block(prompt);
+    const blocked = inert(app);
+    const shown = [...PANELS, 'backBoton', 'pdf'].filter((id) => !app.el(id).hidden);
+    app.ctx.layers.block(null);
+    expect([blocked, prompt.inert]).toEqual([shown, false]);
+    expect(inert(app)).toEqual(before);
+  });
+});

@@ -200,6 +200,60 @@ describe('web protected store', () => {
     expect(mirror.get('appPass')).toBe('DEMO1234');
   });
 
+  it('renews a stored key that opens its probe to other bytes than it sealed, so the code stored now reads back', async () => {
+    // A key that no longer opens what it seals (a platform that lost track
+    // of it): its every opening answers other bytes.
+    const idb = new StandInIDB();
+    // Told from the keys the store makes (256 bits) by its length, as the stand-in stores copies.
+    const lost = await subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, ['encrypt', 'decrypt']);
+    const isLost = (key: CryptoKey) => (key.algorithm as AesKeyAlgorithm).length === 128;
+    idb.seed(DB, 1, { claves: { principal: lost }, valores: {} });
+    const garbling = new Proxy(subtle, {
+      get(target, name) {
+        if (name === 'decrypt') {
+          return async (algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) => {
+            const plain = new Uint8Array(await target.decrypt(algorithm as AesGcmParams, key, data));
+            return isLost(key) ? plain.map((b) => b ^ 0x5a).buffer : plain.buffer;
+          };
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const over = () => createWebSecureStore(idb.asFactory(), garbling, random);
+    await over().set('appPass', 'NUEVO-9');
+    expect([...(await over().load(['appPass']))]).toEqual([['appPass', 'NUEVO-9']]);
+    expect(isLost(idb.values(DB, 'claves')!.get('principal') as CryptoKey)).toBe(false);
+  });
+
+  it('fails a use at once when the browser reports the opening blocked (an old tab holding the database), and tries again at the next', async () => {
+    const idb = new StandInIDB();
+    let blockNext = true;
+    const factory = new Proxy(idb.asFactory(), {
+      get(target, name) {
+        if (name === 'open' && blockNext) {
+          return () => {
+            blockNext = false;
+            const req = { onsuccess: null, onerror: null, onupgradeneeded: null, onblocked: null } as unknown as IDBOpenDBRequest;
+            queueMicrotask(() => req.onblocked?.(new Event('blocked') as IDBVersionChangeEvent));
+            return req;
+          };
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    // Blocked on the first opening, then on the renewal's: both give up at once.
+    const store = createWebSecureStore(factory, subtle, random);
+    const outcome = await Promise.race([
+      store.load(['appPass']).then(() => 'done', (error: unknown) => `rejected: ${(error as Error).message}`),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).not.toBe('still waiting');
+    await store.set('appPass', 'X');
+    expect([...(await storeOver(idb).load(['appPass']))]).toEqual([['appPass', 'X']]);
+  });
+
   it('lets another page delete the database, and opens it again at the next use', async () => {
     const idb = new StandInIDB();
     const store = storeOver(idb);

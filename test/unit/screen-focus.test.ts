@@ -146,6 +146,38 @@ describe('what a screen reader is told of replies', () => {
     expect(app.el('anuncio').hasAttribute('aria-busy')).toBe(false);
     expect(app.el('aviso').textContent).toBe('Anuncio recibido');
   });
+
+  it.each<[string, (app: Booted) => Promise<unknown> | void, string]>([
+    ['the code check answered, the client area shown', (app) => app.platform.request('leecodigo.php').reply('K%%C1%%Bar'), 'Comprobando el código'],
+    ['a code check that failed', (app) => app.platform.request('leecodigo.php').fail(), 'Comprobando el código'],
+    ['the next report started', (app) => app.tap('botonSaldo'), 'Logros: informe recibido'],
+    ['the client area closed', (app) => app.back(), 'Logros: informe recibido'],
+    ['the announcement opened over the client area', (app) => app.platform.followLink('#anuncio'), 'Logros: informe recibido'],
+  ])('clears what it said once %s', async (_label, then, before) => {
+    const app = await boot();
+    app.tap('celdaAreaclientes');
+    const field = app.el<HTMLInputElement>('campoCodigo');
+    field.value = 'K';
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+    if (before !== 'Comprobando el código') {
+      await app.platform.request('leecodigo.php').reply('K%%C1%%Bar');
+      app.tap('botonLogros');
+      await app.platform.request('logros.php').reply('<p>logros</p>');
+    }
+    const said = app.el('aviso').textContent;
+    await then(app);
+    await settle();
+    expect([said, app.el('aviso').textContent]).toEqual([before, '']);
+  });
+
+  it('clears "Anuncio recibido" as the announcement closes', async () => {
+    const app = await boot();
+    app.platform.followLink('#anuncio');
+    await app.platform.request('anuncio.php').reply('<h1>Oferta</h1>');
+    app.back();
+    await settle();
+    expect(app.el('aviso').textContent).toBe('');
+  });
 });
 
 describe('the website and "Pedidos" cells', () => {
@@ -199,6 +231,27 @@ describe('a tap that lands on what the screen change uncovered', () => {
     await settle();
     expect(app.ctx.state.seccion).toBe('menu');
     expect(app.shown()).toEqual([]);
+  });
+
+  // A run of quick taps on the spot: each one dropped holds the guard on.
+  it.each([
+    [3, 250],
+    [3, 400],
+    [4, 400],
+    [5, 450],
+  ])('drops all of %i taps %i ms apart on the spot, and answers one there once the last is 500 ms behind', async (count, gap) => {
+    const app = await onCategories();
+    for (let i = 1; i < count; i++) {
+      app.platform.time = 10_000 + i * gap;
+      tapAt(app, app.el('celdaConfiguracion'), 805, 345);
+      await settle();
+    }
+    const dropped = [app.ctx.state.seccion, app.shown()];
+    app.platform.time = 10_000 + (count - 1) * gap + TAP_GUARD_MS;
+    tapAt(app, app.el('celdaConfiguracion'), 805, 345);
+    await settle();
+    expect(dropped).toEqual(['menu', []]);
+    expect(app.ctx.state.seccion).toBe('configuracion');
   });
 
   it.each<[string, number, number, number, string]>([

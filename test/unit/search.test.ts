@@ -591,11 +591,13 @@ describe('results', () => {
     await type(app, 'piquillo');
     expect(headings(app)).toEqual(['Alsur: 3 artículos']);
     expect(resultados(app).querySelector('.cabecera')!.textContent).toBe('Alsur 3');
-    // The same markup but for when the picture loads: in its turn here, near the view there.
+    // The same markup but for when the picture loads (in its turn here, near
+    // the view there) and when the article screen renders the tile's contents.
     const markup = (t: Element) => {
       const copy = t.cloneNode(true) as Element;
       expect(copy.querySelectorAll('img')).toHaveLength(1);
       copy.querySelector('img')!.removeAttribute('loading');
+      copy.classList.remove('aplazado');
       return copy.outerHTML;
     };
     const fromSearch = [...resultados(app).querySelectorAll('.articulo')].map(markup);

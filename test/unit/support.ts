@@ -49,6 +49,8 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const platform = options.platform ?? new FakePlatform({ prefs: options.prefs, secure: options.secure });
   if (options.readyFirst) platform.fireDeviceReady();
   const app = await startApp(platform, document, options.settings ?? TEST_SETTINGS);
+  // The fragment sanitiser, a chunk the client area loads as it opens, is here from the start.
+  await app.ctx.render.prepare();
   if (options.loaded !== false) {
     platform.firePageLoaded();
     platform.fireDeviceReady();

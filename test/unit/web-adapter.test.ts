@@ -16,8 +16,10 @@ interface Page {
 
 const SERVER = 'https://datos.example.test/web/BrenaltaApp/servidor/';
 
-function standIn(pages: Record<string, Page>, allowedHosts = ['datos.example.test']): typeof fetch {
+function standIn(pages: Record<string, Page>, allowedHosts = ['datos.example.test'], sent: Request[] = []): typeof fetch {
   return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    // The request as fetch makes it: an option it does not know throws, as in a browser.
+    sent.push(new Request(input, init));
     let url = String(input);
     for (let hops = 0; ; hops++) {
       if (!allowedHosts.includes(new URL(url).host)) throw new TypeError('Failed to fetch (refused by the content security policy)');
@@ -78,6 +80,15 @@ describe('GET follows redirects, and the final reply decides', () => {
     ['a redirect to a host the policy does not allow', { [SERVER + 'a']: { status: 302, location: 'https://elsewhere.test/a' } }],
   ])('%s fails the request', async (_label, pages) => {
     await expect(createFetchHttp(standIn(pages)).get(SERVER + 'a')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('what a GET sends', () => {
+  it('a plain GET with no credentials: no cookie or login of the server\'s own goes with it', async () => {
+    const sent: Request[] = [];
+    const reply = await createFetchHttp(standIn({ [SERVER + 'a']: { status: 200, body: 'ok' } }, undefined, sent)).get(SERVER + 'a');
+    expect(text(reply.body)).toBe('ok');
+    expect(sent.map((r) => [r.method, r.url, r.credentials, r.redirect])).toEqual([['GET', SERVER + 'a', 'omit', 'follow']]);
   });
 });
 

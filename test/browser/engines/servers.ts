@@ -17,13 +17,16 @@ const HOOKS_PATH = '/__hooks.js';
  * security policy violations (WebKitWebDriver has no console to read them
  * from); the addresses given to window.open and calls of window.close
  * (nothing leaves the page); alerts, recorded instead of shown (an alert
- * raised during a script call would block Firefox's BiDi session); and every
- * play() of a sound clip with its outcome.
+ * raised during a script call would block Firefox's BiDi session); every
+ * play() of a sound clip with its outcome; and a clock the test can hold.
  */
 const HOOKS = `
 (() => {
-  const seen = { errors: [], opened: [], closed: 0, alerts: [], plays: [] };
+  const seen = { errors: [], opened: [], closed: 0, alerts: [], plays: [], time: null };
   window.__engine = seen;
+  // The page's clock, held at the time a test sets (a tap's moment) while it is set.
+  const realNow = Date.now;
+  Date.now = () => (seen.time === null ? realNow.call(Date) : seen.time);
   addEventListener('error', (e) => {
     const t = e.target;
     seen.errors.push(t && t !== window ? 'failed to load ' + (t.currentSrc || t.src || t.href || t.localName) : 'error: ' + e.message);
