@@ -841,7 +841,6 @@ async function againstSection(browser, url, nowBareDir, runs) {
   const againRatio = m('now', (r) => r.largestAgainTap / r.articulosAgainPre);
   const budgets = [
     [`side by side: tap "Catálogo" → ${BANDS} bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
-    [`side by side: tap "Catálogo" → 35 bands ≤ ${BUDGET_TAP_MS} ms`, tap <= BUDGET_TAP_MS],
     [`side by side: tap "${LARGEST.key}" again, pictures cached: ours/prebuilt ≤ ${BUDGET_AGAIN_RATIO}`, againRatio <= BUDGET_AGAIN_RATIO],
     [`side by side: JS and CSS loaded at start, without the catalogue data, < ${kb(BUDGET_START_GZIP)} gzipped`, startBytes.now < BUDGET_START_GZIP],
     ...lists.filter(([l]) => l !== 'busqueda').map(([l, name]) => [`side by side: ${name}, gesture: dropped frames ≤ ${pct(BUDGET_DROPPED)}`, m('now', (r) => r[l].gesture.share) <= BUDGET_DROPPED]),
