@@ -370,6 +370,10 @@ export function creaIndice(
   const total = new Int32Array(n);
   const needsCategory = new Uint8Array(n);
   const union = new Int32Array(n);
+  /** The articles shown, and the numbers that put them in order. */
+  const shown = new Int32Array(n);
+  const claveOrden = new Float64Array(n);
+  const nombresDeCategoria = categorias.map(nombreCategoria);
 
   const stamp = new Int32Array(words);
   let query = 0;
@@ -677,37 +681,55 @@ export function creaIndice(
       let ownName = false;
       if (terms > 1 && most === terms) for (let k = 0; k < reached; k++) if (count[union[k]] === most && !needsCategory[union[k]]) ownName = true;
 
-      // Best first: inside each category by score, equal scores in the order of the list (a stable sort); the groups by their best,
-      // the category whose display name was typed first of all.
-      const grupos: (Grupo & { best: number; ids: number[] })[] = [];
+      // Best first: inside each category by score, equal scores in the order of the list; the groups by their best,
+      // the category whose display name was typed first of all. The articles shown are put in order by one sort of
+      // numbers, each packing its category, its score turned round and its place in the list.
       let found = 0;
-      for (let c = 0; c < categorias.length && most > 0; c++) {
-        const here: number[] = [];
+      let top = 0;
+      for (let k = 0; k < reached && most > 0; k++) {
+        const a = union[k];
+        if (count[a] !== most || (ownName && needsCategory[a] && categoriaDe[a] !== exacta)) continue;
+        shown[found++] = a;
+        if (total[a] > top) top = total[a];
+      }
+      const ids = shown.subarray(0, found);
+      if (categorias.length * (top + 1) * n <= Number.MAX_SAFE_INTEGER) {
+        const keys = claveOrden.subarray(0, found);
+        for (let k = 0; k < found; k++) keys[k] = (categoriaDe[ids[k]] * (top + 1) + top - total[ids[k]]) * n + ids[k];
+        keys.sort();
+        for (let k = 0; k < found; k++) ids[k] = keys[k] % n;
+      } else ids.sort((x, y) => categoriaDe[x] - categoriaDe[y] || total[y] - total[x] || x - y);
+      const grupos: Grupo[] = [];
+      /** Of each group: its best score, and where its articles begin and end among those shown. */
+      const bests: number[] = [];
+      const desde: number[] = [];
+      for (let k = 0; k < found; ) {
+        const c = categoriaDe[ids[k]];
+        const from = k;
+        const articulos: Articulo[] = [];
         let viaCategory = false;
-        for (const a of porCategoria[c]) {
-          if (count[a] !== most || (ownName && needsCategory[a] && c !== exacta)) continue;
-          here.push(a);
-          if (needsCategory[a]) viaCategory = true;
+        for (; k < found && categoriaDe[ids[k]] === c; k++) {
+          articulos.push(articulo[ids[k]]);
+          if (needsCategory[ids[k]]) viaCategory = true;
         }
-        if (here.length === 0) continue;
-        here.sort((x, y) => total[y] - total[x]);
-        found += here.length;
         grupos.push({
           posicion: c,
           key: categorias[c],
-          nombre: nombreCategoria(categorias[c]),
-          articulos: here.map((a) => articulo[a]),
+          nombre: nombresDeCategoria[c],
+          articulos,
           porCategoria: viaCategory ? idsDeCategoria[c].filter((i) => stamp[i] === query).map((i) => lista[i]) : [],
-          best: total[here[0]],
-          ids: here,
         });
+        bests.push(total[ids[from]]);
+        desde.push(from);
       }
-      grupos.sort((x, y) => Number(y.posicion === exacta) - Number(x.posicion === exacta) || y.best - x.best || x.posicion - y.posicion);
+      desde.push(found);
+      const orden = grupos.map((_, g) => g);
+      orden.sort((x, y) => Number(grupos[y].posicion === exacta) - Number(grupos[x].posicion === exacta) || bests[y] - bests[x] || grupos[x].posicion - grupos[y].posicion);
 
       // A correction's names in the order of the first tile each found, the first few.
       if (notas.pendientes.length > 0) {
         let at = 0;
-        for (const g of grupos) for (const a of g.ids) rank[a] = ++at;
+        for (const g of orden) for (let k = desde[g]; k < desde[g + 1]; k++) rank[ids[k]] = ++at;
         for (const { nota, candidatos } of notas.pendientes) {
           const first = candidatos.map(({ id }) => {
             let r = Infinity;
@@ -717,7 +739,7 @@ export function creaIndice(
           const order = candidatos.map((_, k) => k).sort((x, y) => first[x] - first[y] || x - y);
           nota.nombres = [...new Set(order.map((k) => candidatos[k].texto))].slice(0, MAX_NAMED);
         }
-        for (const g of grupos) for (const a of g.ids) rank[a] = 0;
+        for (let k = 0; k < found; k++) rank[ids[k]] = 0;
       }
 
       // Cleared for the next query through what this one touched.
@@ -732,7 +754,7 @@ export function creaIndice(
         needsCategory[a] = 0;
       }
       return {
-        grupos: grupos.map(({ best: _, ids: __, ...g }) => g),
+        grupos: orden.map((g) => grupos[g]),
         total: found,
         corregidas: notas.corregidas,
         otrosNombres: notas.otrosNombres,
