@@ -181,7 +181,8 @@ const base = (kind: number, cover: number) => 1 + kind * 10000 + Math.round(cove
 /** Adds the article's part: in its name, and on its product word (more for the first typed word). */
 const placed = (b: number, flags: number, first: boolean) =>
   b + (flags & NAME_BIT ? IN_NAME * 10 : 0) + (flags & PRODUCT_BIT ? (first ? IN_PRODUCT : 1) : 0);
-const byCategoryOnly = (s: number) => Math.floor(s / 10) % 10 === 0;
+// In whole numbers (scores are positive, below 2³¹), so that no remainder of floating numbers is taken.
+const byCategoryOnly = (s: number) => ((s / 10) | 0) % 10 === 0;
 /** The share counted for the k-th name that a typed other name stands for: below an article's own whole word, the first name above the later ones. */
 const otherCover = (k: number) => Math.max(0, 97 - k) / 99;
 /** A corrected word: it counts below any word matched as typed. */
@@ -353,6 +354,9 @@ export function creaIndice(
   }
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
+  const noVendido1: ReadonlySet<string> = new Set(noVendidos);
+  /** The other names by their first letter, in the table's order. */
+  const tecleablesPorInicial = bucket(otrosTecleables.map((key, k) => [key.charCodeAt(0), k]));
 
   // For a word that matches nothing: every word it may be taken for, with how it sounds.
   const escritas = [...lista, ...otrosTecleables, ...noVendidos];
@@ -373,6 +377,8 @@ export function creaIndice(
   /** The articles shown, and the numbers that put them in order. */
   const shown = new Int32Array(n);
   const claveOrden = new Float64Array(n);
+  /** A power of two above every place in the list: the low part of those numbers. */
+  const LUGARES = 2 ** Math.ceil(Math.log2(n + 1));
   const nombresDeCategoria = categorias.map(nombreCategoria);
 
   const stamp = new Int32Array(words);
@@ -437,7 +443,7 @@ export function creaIndice(
     const length = tecleada.length;
     const inside = length >= MIN_INSIDE;
     // A food the firm does not sell is matched as typed only.
-    const noVendido = noVendidos.some((w) => w === tecleada || asPlural.has(w));
+    const noVendido = noVendido1.has(tecleada) || forms.some((f) => noVendido1.has(f));
     let found = false;
     // Every match but a word's end keeps the first letter.
     for (const i of porInicial.get(plain.charCodeAt(0)) ?? []) {
@@ -506,7 +512,7 @@ export function creaIndice(
     const nearest = asTyped ? [] : corrige(tecleada, forms);
     // The beginning of another name, for a word that no slip turns into a product's own name: "cinn" begins
     // "cinnamon" and is no "sin", but "limonc" is a slip of "limón" before it begins "limoncillo".
-    const begun = inside ? otrosTecleables.filter((key) => key.startsWith(tecleada)) : [];
+    const begun = inside ? (tecleablesPorInicial.get(tecleada.charCodeAt(0)) ?? []).map((k) => otrosTecleables[k]).filter((key) => key.startsWith(tecleada)) : [];
     if (begun.length > 0 && !nearest.some((c) => c < words && cabeza[c])) {
       const otros = begun.flatMap((key) => otroNombre.get(key)!);
       for (const o of otros) conFrase(o, m, first, START);
@@ -693,11 +699,12 @@ export function creaIndice(
         if (total[a] > top) top = total[a];
       }
       const ids = shown.subarray(0, found);
-      if (categorias.length * (top + 1) * n <= Number.MAX_SAFE_INTEGER) {
+      if (categorias.length * (top + 1) * LUGARES <= Number.MAX_SAFE_INTEGER) {
         const keys = claveOrden.subarray(0, found);
-        for (let k = 0; k < found; k++) keys[k] = (categoriaDe[ids[k]] * (top + 1) + top - total[ids[k]]) * n + ids[k];
+        for (let k = 0; k < found; k++) keys[k] = (categoriaDe[ids[k]] * (top + 1) + top - total[ids[k]]) * LUGARES + ids[k];
         keys.sort();
-        for (let k = 0; k < found; k++) ids[k] = keys[k] % n;
+        // The place back from the low bits, by a division exact for a power of two (no remainder of floating numbers).
+        for (let k = 0; k < found; k++) ids[k] = keys[k] - Math.floor(keys[k] / LUGARES) * LUGARES;
       } else ids.sort((x, y) => categoriaDe[x] - categoriaDe[y] || total[y] - total[x] || x - y);
       const grupos: Grupo[] = [];
       /** Of each group: its best score, and where its articles begin and end among those shown. */
