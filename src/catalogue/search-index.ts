@@ -376,8 +376,9 @@ export function creaIndice(
   const union = new Int32Array(n);
   /** The articles shown, and the numbers that put them in order. */
   const shown = new Int32Array(n);
-  const claveOrden = new Float64Array(n);
-  /** A power of two above every place in the list: the low part of those numbers. */
+  const claveOrden = new Uint32Array(n);
+  const puntos = new Uint32Array(n);
+  /** A power of two above every place in the list: the low bits of those numbers. */
   const LUGARES = 2 ** Math.ceil(Math.log2(n + 1));
   const nombresDeCategoria = categorias.map(nombreCategoria);
 
@@ -689,7 +690,7 @@ export function creaIndice(
 
       // Best first: inside each category by score, equal scores in the order of the list; the groups by their best,
       // the category whose display name was typed first of all. The articles shown are put in order by one sort of
-      // numbers, each packing its category, its score turned round and its place in the list.
+      // whole numbers, each packing its category, its score's rank and its place in the list.
       let found = 0;
       let top = 0;
       for (let k = 0; k < reached && most > 0; k++) {
@@ -699,12 +700,28 @@ export function creaIndice(
         if (total[a] > top) top = total[a];
       }
       const ids = shown.subarray(0, found);
-      if (categorias.length * (top + 1) * LUGARES <= Number.MAX_SAFE_INTEGER) {
+      // The distinct scores shown, best first: an article's rank among them is what its number packs.
+      const scores = puntos.subarray(0, found);
+      for (let k = 0; k < found; k++) scores[k] = top - total[ids[k]];
+      scores.sort();
+      let distinct = 0;
+      for (let k = 0; k < found; k++) if (k === 0 || scores[k] !== scores[k - 1]) scores[distinct++] = scores[k];
+      if (categorias.length * distinct * LUGARES <= 2 ** 32) {
         const keys = claveOrden.subarray(0, found);
-        for (let k = 0; k < found; k++) keys[k] = (categoriaDe[ids[k]] * (top + 1) + top - total[ids[k]]) * LUGARES + ids[k];
+        for (let k = 0; k < found; k++) {
+          const a = ids[k];
+          const s = top - total[a];
+          let lo = 0;
+          let hi = distinct - 1;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (scores[mid] < s) lo = mid + 1;
+            else hi = mid;
+          }
+          keys[k] = (categoriaDe[a] * distinct + lo) * LUGARES + a;
+        }
         keys.sort();
-        // The place back from the low bits, by a division exact for a power of two (no remainder of floating numbers).
-        for (let k = 0; k < found; k++) ids[k] = keys[k] - Math.floor(keys[k] / LUGARES) * LUGARES;
+        for (let k = 0; k < found; k++) ids[k] = keys[k] & (LUGARES - 1);
       } else ids.sort((x, y) => categoriaDe[x] - categoriaDe[y] || total[y] - total[x] || x - y);
       const grupos: Grupo[] = [];
       /** Of each group: its best score, and where its articles begin and end among those shown. */
