@@ -747,8 +747,17 @@ export function creaIndice(
         desde.push(from);
       }
       desde.push(found);
-      const orden = grupos.map((_, g) => g);
-      orden.sort((x, y) => Number(grupos[y].posicion === exacta) - Number(grupos[x].posicion === exacta) || bests[y] - bests[x] || grupos[x].posicion - grupos[y].posicion);
+      // The groups are few: put in order by insertion, the named category first, then by their best, then by place.
+      const orden: number[] = [];
+      for (let g = 0; g < grupos.length; g++) {
+        let at = orden.length;
+        for (; at > 0; at--) {
+          const h = orden[at - 1];
+          const before = grupos[h].posicion === exacta || (grupos[g].posicion !== exacta && (bests[h] > bests[g] || (bests[h] === bests[g] && grupos[h].posicion < grupos[g].posicion)));
+          if (before) break;
+        }
+        orden.splice(at, 0, g);
+      }
 
       // A correction's names in the order of the first tile each found, the first few.
       if (notas.pendientes.length > 0) {
