@@ -365,7 +365,10 @@ export function creaIndice(
   /** Never taken for a typed word: the small words ("porr" is no "por") and those of one or two letters ("llll" is no "l"). */
   const pequena = escritas.map((w) => PEQUENAS.has(w) || w.length < MIN_SLIP);
   /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
-  const escrita = (i: number): string => (places[i][0] & NAME_BIT ? comoEscrita(articulo[postings[i][0]].nombre, lista[i]) : lista[i]);
+  const escrita = (i: number): string =>
+    (escritasDeNombre[i] ??= places[i][0] & NAME_BIT ? comoEscrita(articulo[postings[i][0]].nombre, lista[i]) : lista[i]);
+  /** Those written forms, each found once, when first needed. */
+  const escritasDeNombre: (string | undefined)[] = new Array<string | undefined>(words);
 
   // Work arrays of a query, kept from one to the next and cleared through the articles they touched.
   const marcas: Marcas[] = [];

@@ -29,8 +29,13 @@ export function pliega(text: string): string {
     .replace(APOSTROPHES, '');
 }
 
+/** A text of small letters and blanks only, as a query mostly is: folding leaves it as it is. */
+const LLANO = /^[a-z ]*$/;
+const BLANKS = / +/;
+
 /** The words of a text, folded; punctuation and blanks separate them. */
 export function palabras(text: string): string[] {
+  if (LLANO.test(text)) return text.split(BLANKS).filter((w) => w !== '');
   return pliega(text)
     .replace(DOTTED, (_, before: string, letters: string) => before + letters.replace(/\./g, ''))
     .replace(LETTER_DIGIT, '$1$2 ')
