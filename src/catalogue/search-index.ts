@@ -696,32 +696,39 @@ export function creaIndice(
       // whole numbers, each packing its category, its score's rank and its place in the list.
       let found = 0;
       let top = 0;
+      let bottom = Infinity;
       for (let k = 0; k < reached && most > 0; k++) {
         const a = union[k];
         if (count[a] !== most || (ownName && needsCategory[a] && categoriaDe[a] !== exacta)) continue;
         shown[found++] = a;
         if (total[a] > top) top = total[a];
+        if (total[a] < bottom) bottom = total[a];
       }
       const ids = shown.subarray(0, found);
-      // The distinct scores shown, best first: an article's rank among them is what its number packs.
+      // An article's score counted down from the best packs as it is where the scores span little; else its rank
+      // among the distinct scores shown, best first.
+      let levels = top - bottom + 1;
       const scores = puntos.subarray(0, found);
-      for (let k = 0; k < found; k++) scores[k] = top - total[ids[k]];
-      scores.sort();
-      let distinct = 0;
-      for (let k = 0; k < found; k++) if (k === 0 || scores[k] !== scores[k - 1]) scores[distinct++] = scores[k];
-      if (categorias.length * distinct * LUGARES <= 2 ** 32) {
+      const ranked = categorias.length * levels * LUGARES > 2 ** 32;
+      if (ranked) {
+        for (let k = 0; k < found; k++) scores[k] = top - total[ids[k]];
+        scores.sort();
+        levels = 0;
+        for (let k = 0; k < found; k++) if (k === 0 || scores[k] !== scores[k - 1]) scores[levels++] = scores[k];
+      }
+      if (categorias.length * levels * LUGARES <= 2 ** 32) {
         const keys = claveOrden.subarray(0, found);
         for (let k = 0; k < found; k++) {
           const a = ids[k];
           const s = top - total[a];
-          let lo = 0;
-          let hi = distinct - 1;
-          while (lo < hi) {
+          let lo = ranked ? 0 : s;
+          let hi = levels - 1;
+          while (ranked && lo < hi) {
             const mid = (lo + hi) >> 1;
             if (scores[mid] < s) lo = mid + 1;
             else hi = mid;
           }
-          keys[k] = (categoriaDe[a] * distinct + lo) * LUGARES + a;
+          keys[k] = (categoriaDe[a] * levels + lo) * LUGARES + a;
         }
         keys.sort();
         for (let k = 0; k < found; k++) ids[k] = keys[k] & (LUGARES - 1);
