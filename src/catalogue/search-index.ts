@@ -686,8 +686,6 @@ export function creaIndice(
           most = 0;
         }
       }
-      // On a tie, the fresh product first.
-      for (let k = 0; k < reached; k++) total[union[k]] = total[union[k]] * 2 + fresca[union[k]];
       let ownName = false;
       if (terms > 1 && most === terms) for (let k = 0; k < reached; k++) if (count[union[k]] === most && !needsCategory[union[k]]) ownName = true;
 
@@ -699,6 +697,8 @@ export function creaIndice(
       let bottom = Infinity;
       for (let k = 0; k < reached && most > 0; k++) {
         const a = union[k];
+        // On a tie, the fresh product first.
+        total[a] = total[a] * 2 + fresca[a];
         if (count[a] !== most || (ownName && needsCategory[a] && categoriaDe[a] !== exacta)) continue;
         shown[found++] = a;
         if (total[a] > top) top = total[a];
@@ -740,11 +740,12 @@ export function creaIndice(
       for (let k = 0; k < found; ) {
         const c = categoriaDe[ids[k]];
         const from = k;
-        const articulos: Articulo[] = [];
+        while (k < found && categoriaDe[ids[k]] === c) k++;
+        const articulos = new Array<Articulo>(k - from);
         let viaCategory = false;
-        for (; k < found && categoriaDe[ids[k]] === c; k++) {
-          articulos.push(articulo[ids[k]]);
-          if (needsCategory[ids[k]]) viaCategory = true;
+        for (let j = from; j < k; j++) {
+          articulos[j - from] = articulo[ids[j]];
+          if (needsCategory[ids[j]]) viaCategory = true;
         }
         grupos.push({
           posicion: c,
@@ -758,15 +759,16 @@ export function creaIndice(
       }
       desde.push(found);
       // The groups are few: put in order by insertion, the named category first, then by their best, then by place.
-      const orden: number[] = [];
+      const orden = new Array<number>(grupos.length);
       for (let g = 0; g < grupos.length; g++) {
-        let at = orden.length;
+        let at = g;
         for (; at > 0; at--) {
           const h = orden[at - 1];
           const before = grupos[h].posicion === exacta || (grupos[g].posicion !== exacta && (bests[h] > bests[g] || (bests[h] === bests[g] && grupos[h].posicion < grupos[g].posicion)));
           if (before) break;
+          orden[at] = h;
         }
-        orden.splice(at, 0, g);
+        orden[at] = g;
       }
 
       // A correction's names in the order of the first tile each found, the first few.
