@@ -181,7 +181,8 @@ const base = (kind: number, cover: number) => 1 + kind * 10000 + Math.round(cove
 /** Adds the article's part: in its name, and on its product word (more for the first typed word). */
 const placed = (b: number, flags: number, first: boolean) =>
   b + (flags & NAME_BIT ? IN_NAME * 10 : 0) + (flags & PRODUCT_BIT ? (first ? IN_PRODUCT : 1) : 0);
-const byCategoryOnly = (s: number) => Math.floor(s / 10) % 10 === 0;
+// In whole numbers (scores are positive, below 2³¹), so that no remainder of floating numbers is taken.
+const byCategoryOnly = (s: number) => ((s / 10) | 0) % 10 === 0;
 /** The share counted for the k-th name that a typed other name stands for: below an article's own whole word, the first name above the later ones. */
 const otherCover = (k: number) => Math.max(0, 97 - k) / 99;
 /** A corrected word: it counts below any word matched as typed. */
@@ -353,6 +354,9 @@ export function creaIndice(
   }
   const otrosTecleables = [...otroNombre.keys()];
   const noVendidos = tabla.noVendidos.flatMap((t) => palabras(t)).filter((w) => !PEQUENAS.has(w));
+  const noVendido1: ReadonlySet<string> = new Set(noVendidos);
+  /** The other names by their first letter, in the table's order. */
+  const tecleablesPorInicial = bucket(otrosTecleables.map((key, k) => [key.charCodeAt(0), k]));
 
   // For a word that matches nothing: every word it may be taken for, with how it sounds.
   const escritas = [...lista, ...otrosTecleables, ...noVendidos];
@@ -361,7 +365,10 @@ export function creaIndice(
   /** Never taken for a typed word: the small words ("porr" is no "por") and those of one or two letters ("llll" is no "l"). */
   const pequena = escritas.map((w) => PEQUENAS.has(w) || w.length < MIN_SLIP);
   /** A word of the index as a name writes it (lower case, accents kept), for the notes. */
-  const escrita = (i: number): string => (places[i][0] & NAME_BIT ? comoEscrita(articulo[postings[i][0]].nombre, lista[i]) : lista[i]);
+  const escrita = (i: number): string =>
+    (escritasDeNombre[i] ??= places[i][0] & NAME_BIT ? comoEscrita(articulo[postings[i][0]].nombre, lista[i]) : lista[i]);
+  /** Those written forms, each found once, when first needed. */
+  const escritasDeNombre: (string | undefined)[] = new Array<string | undefined>(words);
 
   // Work arrays of a query, kept from one to the next and cleared through the articles they touched.
   const marcas: Marcas[] = [];
@@ -370,6 +377,13 @@ export function creaIndice(
   const total = new Int32Array(n);
   const needsCategory = new Uint8Array(n);
   const union = new Int32Array(n);
+  /** The articles shown, and the numbers that put them in order. */
+  const shown = new Int32Array(n);
+  const claveOrden = new Uint32Array(n);
+  const puntos = new Uint32Array(n);
+  /** A power of two above every place in the list: the low bits of those numbers. */
+  const LUGARES = 2 ** Math.ceil(Math.log2(n + 1));
+  const nombresDeCategoria = categorias.map(nombreCategoria);
 
   const stamp = new Int32Array(words);
   let query = 0;
@@ -433,7 +447,7 @@ export function creaIndice(
     const length = tecleada.length;
     const inside = length >= MIN_INSIDE;
     // A food the firm does not sell is matched as typed only.
-    const noVendido = noVendidos.some((w) => w === tecleada || asPlural.has(w));
+    const noVendido = noVendido1.has(tecleada) || forms.some((f) => noVendido1.has(f));
     let found = false;
     // Every match but a word's end keeps the first letter.
     for (const i of porInicial.get(plain.charCodeAt(0)) ?? []) {
@@ -502,7 +516,7 @@ export function creaIndice(
     const nearest = asTyped ? [] : corrige(tecleada, forms);
     // The beginning of another name, for a word that no slip turns into a product's own name: "cinn" begins
     // "cinnamon" and is no "sin", but "limonc" is a slip of "limón" before it begins "limoncillo".
-    const begun = inside ? otrosTecleables.filter((key) => key.startsWith(tecleada)) : [];
+    const begun = inside ? (tecleablesPorInicial.get(tecleada.charCodeAt(0)) ?? []).map((k) => otrosTecleables[k]).filter((key) => key.startsWith(tecleada)) : [];
     if (begun.length > 0 && !nearest.some((c) => c < words && cabeza[c])) {
       const otros = begun.flatMap((key) => otroNombre.get(key)!);
       for (const o of otros) conFrase(o, m, first, START);
@@ -672,42 +686,95 @@ export function creaIndice(
           most = 0;
         }
       }
-      // On a tie, the fresh product first.
-      for (let k = 0; k < reached; k++) total[union[k]] = total[union[k]] * 2 + fresca[union[k]];
       let ownName = false;
       if (terms > 1 && most === terms) for (let k = 0; k < reached; k++) if (count[union[k]] === most && !needsCategory[union[k]]) ownName = true;
 
-      // Best first: inside each category by score, equal scores in the order of the list (a stable sort); the groups by their best,
-      // the category whose display name was typed first of all.
-      const grupos: (Grupo & { best: number; ids: number[] })[] = [];
+      // Best first: inside each category by score, equal scores in the order of the list; the groups by their best,
+      // the category whose display name was typed first of all. The articles shown are put in order by one sort of
+      // whole numbers, each packing its category, its score's rank and its place in the list.
       let found = 0;
-      for (let c = 0; c < categorias.length && most > 0; c++) {
-        const here: number[] = [];
-        let viaCategory = false;
-        for (const a of porCategoria[c]) {
-          if (count[a] !== most || (ownName && needsCategory[a] && c !== exacta)) continue;
-          here.push(a);
-          if (needsCategory[a]) viaCategory = true;
+      let top = 0;
+      let bottom = Infinity;
+      for (let k = 0; k < reached && most > 0; k++) {
+        const a = union[k];
+        // On a tie, the fresh product first.
+        total[a] = total[a] * 2 + fresca[a];
+        if (count[a] !== most || (ownName && needsCategory[a] && categoriaDe[a] !== exacta)) continue;
+        shown[found++] = a;
+        if (total[a] > top) top = total[a];
+        if (total[a] < bottom) bottom = total[a];
+      }
+      const ids = shown.subarray(0, found);
+      // An article's score counted down from the best packs as it is where the scores span little; else its rank
+      // among the distinct scores shown, best first.
+      let levels = top - bottom + 1;
+      const scores = puntos.subarray(0, found);
+      const ranked = categorias.length * levels * LUGARES > 2 ** 32;
+      if (ranked) {
+        for (let k = 0; k < found; k++) scores[k] = top - total[ids[k]];
+        scores.sort();
+        levels = 0;
+        for (let k = 0; k < found; k++) if (k === 0 || scores[k] !== scores[k - 1]) scores[levels++] = scores[k];
+      }
+      if (categorias.length * levels * LUGARES <= 2 ** 32) {
+        const keys = claveOrden.subarray(0, found);
+        for (let k = 0; k < found; k++) {
+          const a = ids[k];
+          const s = top - total[a];
+          let lo = ranked ? 0 : s;
+          let hi = levels - 1;
+          while (ranked && lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (scores[mid] < s) lo = mid + 1;
+            else hi = mid;
+          }
+          keys[k] = (categoriaDe[a] * levels + lo) * LUGARES + a;
         }
-        if (here.length === 0) continue;
-        here.sort((x, y) => total[y] - total[x]);
-        found += here.length;
+        keys.sort();
+        for (let k = 0; k < found; k++) ids[k] = keys[k] & (LUGARES - 1);
+      } else ids.sort((x, y) => categoriaDe[x] - categoriaDe[y] || total[y] - total[x] || x - y);
+      const grupos: Grupo[] = [];
+      /** Of each group: its best score, and where its articles begin and end among those shown. */
+      const bests: number[] = [];
+      const desde: number[] = [];
+      for (let k = 0; k < found; ) {
+        const c = categoriaDe[ids[k]];
+        const from = k;
+        while (k < found && categoriaDe[ids[k]] === c) k++;
+        const articulos = new Array<Articulo>(k - from);
+        let viaCategory = false;
+        for (let j = from; j < k; j++) {
+          articulos[j - from] = articulo[ids[j]];
+          if (needsCategory[ids[j]]) viaCategory = true;
+        }
         grupos.push({
           posicion: c,
           key: categorias[c],
-          nombre: nombreCategoria(categorias[c]),
-          articulos: here.map((a) => articulo[a]),
+          nombre: nombresDeCategoria[c],
+          articulos,
           porCategoria: viaCategory ? idsDeCategoria[c].filter((i) => stamp[i] === query).map((i) => lista[i]) : [],
-          best: total[here[0]],
-          ids: here,
         });
+        bests.push(total[ids[from]]);
+        desde.push(from);
       }
-      grupos.sort((x, y) => Number(y.posicion === exacta) - Number(x.posicion === exacta) || y.best - x.best || x.posicion - y.posicion);
+      desde.push(found);
+      // The groups are few: put in order by insertion, the named category first, then by their best, then by place.
+      const orden = new Array<number>(grupos.length);
+      for (let g = 0; g < grupos.length; g++) {
+        let at = g;
+        for (; at > 0; at--) {
+          const h = orden[at - 1];
+          const before = grupos[h].posicion === exacta || (grupos[g].posicion !== exacta && (bests[h] > bests[g] || (bests[h] === bests[g] && grupos[h].posicion < grupos[g].posicion)));
+          if (before) break;
+          orden[at] = h;
+        }
+        orden[at] = g;
+      }
 
       // A correction's names in the order of the first tile each found, the first few.
       if (notas.pendientes.length > 0) {
         let at = 0;
-        for (const g of grupos) for (const a of g.ids) rank[a] = ++at;
+        for (const g of orden) for (let k = desde[g]; k < desde[g + 1]; k++) rank[ids[k]] = ++at;
         for (const { nota, candidatos } of notas.pendientes) {
           const first = candidatos.map(({ id }) => {
             let r = Infinity;
@@ -717,7 +784,7 @@ export function creaIndice(
           const order = candidatos.map((_, k) => k).sort((x, y) => first[x] - first[y] || x - y);
           nota.nombres = [...new Set(order.map((k) => candidatos[k].texto))].slice(0, MAX_NAMED);
         }
-        for (const g of grupos) for (const a of g.ids) rank[a] = 0;
+        for (let k = 0; k < found; k++) rank[ids[k]] = 0;
       }
 
       // Cleared for the next query through what this one touched.
@@ -732,7 +799,7 @@ export function creaIndice(
         needsCategory[a] = 0;
       }
       return {
-        grupos: grupos.map(({ best: _, ids: __, ...g }) => g),
+        grupos: orden.map((g) => grupos[g]),
         total: found,
         corregidas: notas.corregidas,
         otrosNombres: notas.otrosNombres,

@@ -11,6 +11,7 @@
 
 const BR = /<br>/g;
 const APOSTROPHES = /['’]/g;
+const ASCII = /^[\x00-\x7f]*$/;
 const MARKS = /[\u0300-\u036f]/g;
 const SEPARATORS = /[^a-z0-9ñ]+/;
 /** Single letters each followed by a dot, the last dot optional: "d.o.p.", "s.a". */
@@ -19,9 +20,10 @@ const LETTER_DIGIT = /([a-zñ])(?=[0-9])|([0-9])(?=[a-zñ])/g;
 
 /** Lower case, accents dropped, "ñ" kept, markup and apostrophes out. */
 export function pliega(text: string): string {
-  return text
-    .replace(BR, ' ')
-    .toLowerCase()
+  const lower = text.replace(BR, ' ').toLowerCase();
+  // Plain ASCII has no accents to take off.
+  if (ASCII.test(lower)) return lower.replace(APOSTROPHES, '');
+  return lower
     .normalize('NFD')
     // A tilde over an n is the letter ñ, not an accent.
     .replace(/n\u0303/g, 'ñ')
@@ -29,8 +31,13 @@ export function pliega(text: string): string {
     .replace(APOSTROPHES, '');
 }
 
+/** A text of small letters and blanks only, as a query mostly is: folding leaves it as it is. */
+const LLANO = /^[a-z ]*$/;
+const BLANKS = / +/;
+
 /** The words of a text, folded; punctuation and blanks separate them. */
 export function palabras(text: string): string[] {
+  if (LLANO.test(text)) return text.split(BLANKS).filter((w) => w !== '');
   return pliega(text)
     .replace(DOTTED, (_, before: string, letters: string) => before + letters.replace(/\./g, ''))
     .replace(LETTER_DIGIT, '$1$2 ')
