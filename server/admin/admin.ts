@@ -1,4 +1,4 @@
-import { parseAdminArgs, runAdmin } from './commands';
+import { parseAdminArgs, refusedUnderNpm, runAdmin } from './commands';
 import { readCodeFrom } from './code-prompt';
 import { prepareDataDir, serverSettings } from '../config';
 import { restoreDatabase } from '../store/backup';
@@ -15,11 +15,15 @@ import { loadOrCreateHashKey } from '../store/secrets';
 //   brenalta-admin backup FILE     (a consistent copy while the server runs)
 //   brenalta-admin restore FILE    (puts a backup in place, the server stopped)
 //   brenalta-admin import FILE... | announce | announcements | withdraw | award | feed-status | inbox   (feed-commands.ts)
+// `npm run admin -- …` runs the same from the sources (a development tool),
+// and refuses a code on its command line: npm's log would keep it.
 // Without --code (or with --code -) the code is read from standard input, so
 // it need not stand in the shell's history. Codes are stored hashed only.
 
 async function main(argv: string[]): Promise<void> {
   const command = parseAdminArgs(argv);
+  const refused = refusedUnderNpm(command, process.env);
+  if (refused !== null) throw new StoreInputError(refused);
   if ('code' in command && typeof command.code === 'object') {
     console.error('Note: a code given with --code stays in the shell\'s history; give it on standard input or at the prompt (no --code), or use --generate-code.');
   }

@@ -32,6 +32,19 @@ A code needs at least 8 characters of at least two kinds (small letters, capital
 
 export const MIN_CODE_LENGTH = 8;
 
+/**
+ * A code written on the command line of `npm run admin` would stay in npm's
+ * own log of the run (its debug log keeps the whole command line): such a
+ * command is refused before anything is done, with the ways that keep no
+ * copy. `env` is the process's environment (npm names the script it runs in
+ * npm_lifecycle_event).
+ */
+export function refusedUnderNpm(command: AdminCommand, env: NodeJS.ProcessEnv): string | null {
+  if (env.npm_lifecycle_event !== 'admin') return null;
+  if (!('code' in command) || typeof command.code !== 'object') return null;
+  return 'Not done: a code on the command line of npm run stays in npm\'s log. Run bin/brenalta-admin with it, or leave out --code and give the code on standard input or at the prompt, or use --generate-code.';
+}
+
 const LOCKED_OUT = ' Devices identified before now get no data until the code is entered again.';
 
 export type AdminCommand =

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkCodeStrength, parseAdminArgs, runAdmin, type AdminCommand } from '../../server/admin/commands';
+import { checkCodeStrength, parseAdminArgs, refusedUnderNpm, runAdmin, type AdminCommand } from '../../server/admin/commands';
 import { buildServer, SERVER_PATH } from '../../server/http/app';
 import { readCodeFrom } from '../../server/admin/code-prompt';
 import { openStore, StoreInputError, type Store } from '../../server/store/db';
@@ -294,6 +294,32 @@ describe('admin command, as a process', () => {
     expect(weak.stderr + weak.stdout).not.toContain('Tarta50');
     const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: loadOrCreateHashKey(dir, undefined) });
     expect(store.findByCode(code)?.account).toBe('C0300');
+    store.close();
+  }, 30_000);
+
+  it.each([
+    ['a code on the command line', ['set-code', '--account', 'C0300', '--code', 'Sol-de-1990'], true],
+    ['a code on the command line of add-customer', ['add-customer', '--account', 'C0300', '--name', 'Bar', '--code', 'Sol-de-1990'], true],
+    ['a code on standard input', ['set-code', '--account', 'C0300'], false],
+    ['a generated code', ['set-code', '--account', 'C0300', '--generate-code'], false],
+    ['no code at all', ['import', 'a.csv'], false],
+  ])('under npm run admin refuses %s only', (_name, argv, refused) => {
+    const command = parseAdminArgs(argv);
+    expect(refusedUnderNpm(command, { npm_lifecycle_event: 'admin' }) !== null).toBe(refused);
+    // Another script of npm's (the tests themselves) or no npm at all: never refused here.
+    expect(refusedUnderNpm(command, { npm_lifecycle_event: 'test' })).toBeNull();
+    expect(refusedUnderNpm(command, {})).toBeNull();
+  });
+
+  it('through npm run admin, refuses a code on its command line and changes nothing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenalta-admin-'));
+    dirs.push(dir);
+    const env = { ...process.env, BRENALTA_DATA_DIR: dir, BRENALTA_HASH_KEY: '', npm_config_loglevel: 'silent' };
+    const run = spawnSync('npm', ['run', 'admin', '--', 'add-customer', '--account', 'C0301', '--name', 'Bar', '--code', 'Sol-de-1990'], { env, encoding: 'utf8', cwd: join(__dirname, '../..') });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/stays in npm's log/);
+    const store = openStore({ path: join(dir, 'brenalta.sqlite'), hashKey: loadOrCreateHashKey(dir, undefined) });
+    expect(store.listCustomers()).toEqual([]);
     store.close();
   }, 30_000);
 });
