@@ -189,8 +189,15 @@ const NUMBER_COLUMNS: Partial<Record<CsvKind, string[]>> = {
 
 type Item = FeedRecord | { error: FeedError };
 
+type ReadOptions = { encoding?: CsvEncoding; displayName: string; onEncoding?: (e: CsvEncoding) => void };
+
 /** Reads one CSV file of the firm's: its records, and an error for each row that cannot be read. */
-export async function* readCsvFile(path: string, options: { encoding?: CsvEncoding; displayName: string; onEncoding?: (e: CsvEncoding) => void }): AsyncGenerator<Item> {
+export async function* readCsvFile(path: string, options: ReadOptions): AsyncGenerator<Item> {
+  for await (const batch of readCsvBatches(path, options)) yield* batch;
+}
+
+/** The same records and errors, in the file's order, as many at once as a piece of the file holds. */
+export async function* readCsvBatches(path: string, options: ReadOptions): AsyncGenerator<Item[]> {
   const file = options.displayName;
   const fail = (line: number, column: string, message: string, value?: string): Item => ({ error: { file, line, column, message, ...(value === undefined ? {} : { value }) } });
   let table;
@@ -198,7 +205,7 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
     table = await openCsv(path, { encoding: options.encoding });
   } catch (err) {
     if (err instanceof CsvError) {
-      yield fail(err.line, '', err.message);
+      yield [fail(err.line, '', err.message)];
       return;
     }
     throw err;
@@ -206,7 +213,7 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
   options.onEncoding?.(table.encoding);
   const kind = kindOfHeader(table.header);
   if ('problems' in kind) {
-    for (const p of kind.problems) yield fail(1, p.column, p.message);
+    yield kind.problems.map((p) => fail(1, p.column, p.message));
     return;
   }
   const { table: kt, index } = kind;
@@ -215,30 +222,34 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
   const numbers = NUMBER_COLUMNS[kt.kind] ?? [];
   let rows = 0;
   try {
-    for await (const batch of table.batches) for (const { line, fields } of batch) {
-      rows += 1;
-      if (fields.length !== width) {
-        yield fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`);
-        continue;
+    for await (const batch of table.batches) {
+      const out: Item[] = [];
+      for (const { line, fields } of batch) {
+        rows += 1;
+        if (fields.length !== width) {
+          out.push(fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`));
+          continue;
+        }
+        const row = new Row(fields, index);
+        for (const column of numbers) {
+          const mark = markShown(row.get(column));
+          if (mark !== null) convention.learn(mark);
+        }
+        try {
+          out.push(readRow(kt.kind, row, convention, { file, line }));
+        } catch (err) {
+          if (!(err instanceof RowProblem)) throw err;
+          out.push(fail(line, err.column, err.message, err.value));
+        }
       }
-      const row = new Row(fields, index);
-      for (const column of numbers) {
-        const mark = markShown(row.get(column));
-        if (mark !== null) convention.learn(mark);
-      }
-      try {
-        yield readRow(kt.kind, row, convention, { file, line });
-      } catch (err) {
-        if (!(err instanceof RowProblem)) throw err;
-        yield fail(line, err.column, err.message, err.value);
-      }
+      yield out;
     }
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
-    yield fail(err.line, '', err.message);
+    yield [fail(err.line, '', err.message)];
     return;
   }
-  if (rows === 0) yield fail(1, '', 'the file has a header and no rows');
+  if (rows === 0) yield [fail(1, '', 'the file has a header and no rows')];
 }
 
 /** True when the first bytes look like a CSV header: text, not markup. */
@@ -251,4 +262,5 @@ export const CSV_READER: FeedReader = {
   name: 'csv',
   sniff: looksLikeCsv,
   read: readCsvFile,
+  readBatches: readCsvBatches,
 };

@@ -730,7 +730,12 @@ export async function importFeed(store: Store, files: { path: string; displayNam
         continue;
       }
       const reader = readerFor(head);
-      for await (const item of reader.read(f.path, { encoding: options.encoding, displayName: file, onEncoding: (encoding) => encodings.push({ file, encoding }) })) take(item);
+      const readOptions = { encoding: options.encoding, displayName: file, onEncoding: (encoding: CsvEncoding) => encodings.push({ file, encoding }) };
+      if (reader.readBatches) {
+        for await (const batch of reader.readBatches(f.path, readOptions)) for (const item of batch) take(item);
+      } else {
+        for await (const item of reader.read(f.path, readOptions)) take(item);
+      }
     }
   };
   return applyFeed(store, { files: names, items, encodings }, options);
