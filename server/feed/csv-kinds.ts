@@ -1,6 +1,6 @@
 import { columnKey, CsvError, openCsv, type CsvEncoding } from './csv';
 import type { FeedError, FeedReader, FeedRecord, Source } from './records';
-import { markShown, NumberConvention, parseDay, parsePositiveInteger, parseScaled } from './values';
+import { markOf, NumberConvention, parseDay, parsePositiveInteger, scaledOf, writtenNumber, type WrittenNumber } from './values';
 
 // The five kinds of CSV file the firm's books are exported as, told apart by
 // their header row, and each row read into its record. Column names are
@@ -56,10 +56,29 @@ const GRAMS = 3;
 
 /** One row's fields, found by column name. */
 class Row {
+  /** The number columns as read, by the column's place in the row. */
+  readonly numbers: (WrittenNumber | undefined)[] = [];
+
   constructor(
-    readonly fields: string[],
+    public fields: string[],
     private readonly index: Map<string, number>,
   ) {}
+
+  /** The next row of the same file, in this same object (the rows are read one at a time). */
+  reset(fields: string[]): this {
+    this.fields = fields;
+    this.numbers.length = 0;
+    return this;
+  }
+
+  setNumber(column: string, written: WrittenNumber): void {
+    this.numbers[this.index.get(column)!] = written;
+  }
+
+  number(column: string): WrittenNumber | undefined {
+    const i = this.index.get(column);
+    return i === undefined ? undefined : this.numbers[i];
+  }
 
   get(column: string): string {
     const i = this.index.get(column);
@@ -99,10 +118,11 @@ function dayOf(row: Row, column: string): string {
   return iso;
 }
 
+/** A number column of the row, read once by readCsvBatches (to learn the file's decimal mark first). */
 function scaled(row: Row, column: string, decimals: number, convention: NumberConvention): number {
   const t = row.get(column);
   try {
-    return parseScaled(t, decimals, convention);
+    return scaledOf(row.number(column) ?? writtenNumber(t), decimals, convention);
   } catch (err) {
     throw new RowProblem(column, (err as Error).message, t);
   }
@@ -220,6 +240,7 @@ export async function* readCsvBatches(path: string, options: ReadOptions): Async
   const width = table.header.length;
   const convention = new NumberConvention();
   const numbers = NUMBER_COLUMNS[kt.kind] ?? [];
+  const current = new Row([], index);
   let rows = 0;
   try {
     for await (const batch of table.batches) {
@@ -230,9 +251,11 @@ export async function* readCsvBatches(path: string, options: ReadOptions): Async
           out.push(fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`));
           continue;
         }
-        const row = new Row(fields, index);
+        const row = current.reset(fields);
         for (const column of numbers) {
-          const mark = markShown(row.get(column));
+          const written = writtenNumber(row.get(column));
+          row.setNumber(column, written);
+          const mark = markOf(written);
           if (mark !== null) convention.learn(mark);
         }
         try {

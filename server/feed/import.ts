@@ -300,7 +300,7 @@ class Run {
 
   private text(source: Source, column: string, value: string, max: number): boolean {
     if (value.trim() === '') return this.fail(source, column, 'is empty');
-    if ([...value].length > max) return this.fail(source, column, `is longer than ${max} characters`);
+    if (value.length > max && [...value].length > max) return this.fail(source, column, `is longer than ${max} characters`);
     if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) return this.fail(source, column, 'holds control characters');
     return true;
   }
