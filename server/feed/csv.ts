@@ -308,7 +308,9 @@ export async function openCsv(path: string, options: CsvOptions = {}): Promise<C
   if (head.trim() === '') throw new CsvError(1, 'the first line is empty: it should be the header with the column names.');
   const delimiter = findDelimiter(head);
 
-  const source = createReadStream(path, { highWaterMark: 1 << 20 });
+  // Pieces of 64 KB: the rows of one piece are all alive at once while they are checked, and
+  // few enough to die young (a megabyte's worth outlived the young generation, and the heap grew).
+  const source = createReadStream(path, { highWaterMark: 1 << 16 });
   const decode = new Decode(encoding, maxBytes);
   source.on('error', (err) => decode.destroy(err));
   source.pipe(decode);
