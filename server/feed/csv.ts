@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -67,26 +68,30 @@ function checkText(chunk: Buffer, offset: number): void {
   if (chunk.includes(0)) throw new CsvError(0, `not a text file (a zero byte at byte ${offset + chunk.indexOf(0) + 1}).`);
 }
 
+/** How much of a piece ends on a whole UTF-8 character: the bytes of one cut by the piece's end are left for the next. */
+function wholeCharacters(buf: Buffer): number {
+  let i = buf.length - 1;
+  while (i >= 0 && buf.length - i <= 4 && (buf[i]! & 0xc0) === 0x80) i -= 1;
+  if (i < 0 || buf.length - i > 4) return buf.length;
+  const lead = buf[i]!;
+  const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return i + size <= buf.length ? buf.length : i;
+}
+
 /** True when the whole file is valid UTF-8 (and holds no zero byte). */
 async function isUtf8File(path: string, maxBytes: number): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let offset = 0;
+  let rest: Buffer | null = null;
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
     checkText(chunk, offset);
     offset += chunk.length;
     if (offset > maxBytes) throw new CsvError(0, `the file is larger than ${mib(maxBytes)}.`);
-    try {
-      decoder.decode(chunk, { stream: true });
-    } catch {
-      return false;
-    }
+    const piece: Buffer = rest === null ? chunk : Buffer.concat([rest, chunk]);
+    const whole = wholeCharacters(piece);
+    if (!isUtf8(piece.subarray(0, whole))) return false;
+    rest = whole === piece.length ? null : Buffer.from(piece.subarray(whole));
   }
-  try {
-    decoder.decode();
-  } catch {
-    return false;
-  }
-  return true;
+  return rest === null;
 }
 
 /** Bytes to text in the given encoding, refusing zero bytes and files past the size limit. */
