@@ -108,9 +108,17 @@ class RunNotes {
   private readonly accountIndex = new Map<string, number>();
   private readonly files: string[] = [];
 
+  private lastNumber = '';
+  private last = -1;
+
   /** The note's place, or -1 when it is not of this run. */
   find(number: string): number {
-    return this.byNumber.get(number) ?? -1;
+    // A note's lines come one after another: the last one found is asked first.
+    if (number === this.lastNumber && this.last !== -1) return this.last;
+    const n = this.byNumber.get(number) ?? -1;
+    this.lastNumber = number;
+    this.last = n;
+    return n;
   }
 
   has(number: string): boolean {
@@ -128,6 +136,8 @@ class RunNotes {
     if (this.files[f] !== source.file) f = this.files.indexOf(source.file);
     if (f === -1) f = this.files.push(source.file) - 1;
     this.byNumber.set(number, n);
+    this.lastNumber = number;
+    this.last = n;
     this.ids.push(id);
     this.accountOf.push(a);
     this.dates.push(date);
@@ -266,9 +276,15 @@ class Run {
     return false;
   }
 
+  /** The last account touched per kind: rows of one account come together. */
+  private readonly lastTouched = new Map<FeedKind, string>();
+
   private touch(kind: FeedKind, account: string | null): void {
     if (account === null) this.everyone = true;
-    else this.touched.get(kind)!.add(account);
+    else if (this.lastTouched.get(kind) !== account) {
+      this.touched.get(kind)!.add(account);
+      this.lastTouched.set(kind, account);
+    }
   }
 
   private count(kind: FeedKind, outcome: 'added' | 'changed' | 'unchanged', account: string | null): void {

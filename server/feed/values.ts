@@ -146,7 +146,9 @@ export function scaledOf(written: WrittenNumber, decimals: number, convention: N
   while (places > 0 && frac.charCodeAt(places - 1) === 48) places -= 1;
   if (places > decimals) throw new Error(`has more than ${decimals} decimals`);
   // Whole numbers all along: exact below 10^15, and what is not below is refused.
-  const value = Number(int) * 10 ** decimals + (places === 0 ? 0 : Number(frac.slice(0, places)) * 10 ** (decimals - places));
+  let value = 0;
+  for (let i = 0; i < int.length; i++) value = value * 10 + (int.charCodeAt(i) - 48);
+  for (let i = 0; i < decimals; i++) value = value * 10 + (i < places ? frac.charCodeAt(i) - 48 : 0);
   if (value >= 1e15) throw new Error('is too large');
   return negative && value !== 0 ? -value : value;
 }
