@@ -192,6 +192,9 @@ class Records {
     // Where the record cut by the end of the text starts, to be read again with the next piece.
     let keep = -1;
     let keepLine = line;
+    // The next quote and CR from where the rows are (-1: none left; -2: not looked for yet).
+    let quote = -2;
+    let cr = -2;
     records: while (pos < len) {
       const c0 = buf.charCodeAt(pos);
       if (c0 === 10 || c0 === 13) {
@@ -209,10 +212,11 @@ class Records {
       const nl = buf.indexOf('\n', pos);
       if (nl !== -1) {
         const end = buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-        const row = buf.slice(pos, end);
-        if (row.indexOf('"') === -1 && row.indexOf('\r') === -1) {
-          if (row.length > this.maxRecord) throw new CsvError(line, TOO_LONG);
-          out.push({ line, fields: row.split(delim) });
+        if (quote !== -1 && quote < pos) quote = buf.indexOf('"', pos);
+        if (cr !== -1 && cr < pos) cr = buf.indexOf('\r', pos);
+        if ((quote === -1 || quote >= end) && (cr === -1 || cr >= end)) {
+          if (end - pos > this.maxRecord) throw new CsvError(line, TOO_LONG);
+          out.push({ line, fields: buf.slice(pos, end).split(delim) });
           pos = nl + 1;
           line += 1;
           continue;
