@@ -58,11 +58,15 @@ const GRAMS = 3;
 class Row {
   /** The number columns as read, by the column's place in the row. */
   readonly numbers: (WrittenNumber | undefined)[] = [];
+  /** Each column's place, as an object of a few fixed names (quicker to ask than a map, row after row). */
+  private readonly at: Record<string, number | undefined>;
 
   constructor(
     public fields: string[],
-    private readonly index: Map<string, number>,
-  ) {}
+    index: Map<string, number>,
+  ) {
+    this.at = Object.fromEntries(index);
+  }
 
   /** The next row of the same file, in this same object (the rows are read one at a time). */
   reset(fields: string[]): this {
@@ -72,21 +76,21 @@ class Row {
   }
 
   setNumber(column: string, written: WrittenNumber): void {
-    this.numbers[this.index.get(column)!] = written;
+    this.numbers[this.at[column]!] = written;
   }
 
   number(column: string): WrittenNumber | undefined {
-    const i = this.index.get(column);
+    const i = this.at[column];
     return i === undefined ? undefined : this.numbers[i];
   }
 
   get(column: string): string {
-    const i = this.index.get(column);
+    const i = this.at[column];
     return i === undefined ? '' : (this.fields[i] ?? '');
   }
 
   has(column: string): boolean {
-    return this.index.has(column);
+    return this.at[column] !== undefined;
   }
 }
 
