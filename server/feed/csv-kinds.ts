@@ -1,6 +1,6 @@
 import { columnKey, CsvError, openCsv, type CsvEncoding } from './csv';
 import type { FeedError, FeedReader, FeedRecord, Source } from './records';
-import { markShown, NumberConvention, parseDay, parsePositiveInteger, parseScaled } from './values';
+import { markOf, NumberConvention, parseDay, parsePositiveInteger, scaledOf, writtenNumber, type WrittenNumber } from './values';
 
 // The five kinds of CSV file the firm's books are exported as, told apart by
 // their header row, and each row read into its record. Column names are
@@ -56,18 +56,41 @@ const GRAMS = 3;
 
 /** One row's fields, found by column name. */
 class Row {
+  /** The number columns as read, by the column's place in the row. */
+  readonly numbers: (WrittenNumber | undefined)[] = [];
+  /** Each column's place, as an object of a few fixed names (quicker to ask than a map, row after row). */
+  private readonly at: Record<string, number | undefined>;
+
   constructor(
-    readonly fields: string[],
-    private readonly index: Map<string, number>,
-  ) {}
+    public fields: string[],
+    index: Map<string, number>,
+  ) {
+    this.at = Object.fromEntries(index);
+  }
+
+  /** The next row of the same file, in this same object (the rows are read one at a time). */
+  reset(fields: string[]): this {
+    this.fields = fields;
+    this.numbers.length = 0;
+    return this;
+  }
+
+  setNumber(column: string, written: WrittenNumber): void {
+    this.numbers[this.at[column]!] = written;
+  }
+
+  number(column: string): WrittenNumber | undefined {
+    const i = this.at[column];
+    return i === undefined ? undefined : this.numbers[i];
+  }
 
   get(column: string): string {
-    const i = this.index.get(column);
+    const i = this.at[column];
     return i === undefined ? '' : (this.fields[i] ?? '');
   }
 
   has(column: string): boolean {
-    return this.index.has(column);
+    return this.at[column] !== undefined;
   }
 }
 
@@ -99,10 +122,11 @@ function dayOf(row: Row, column: string): string {
   return iso;
 }
 
+/** A number column of the row, read once by readCsvBatches (to learn the file's decimal mark first). */
 function scaled(row: Row, column: string, decimals: number, convention: NumberConvention): number {
   const t = row.get(column);
   try {
-    return parseScaled(t, decimals, convention);
+    return scaledOf(row.number(column) ?? writtenNumber(t), decimals, convention);
   } catch (err) {
     throw new RowProblem(column, (err as Error).message, t);
   }
@@ -189,8 +213,15 @@ const NUMBER_COLUMNS: Partial<Record<CsvKind, string[]>> = {
 
 type Item = FeedRecord | { error: FeedError };
 
+type ReadOptions = { encoding?: CsvEncoding; displayName: string; onEncoding?: (e: CsvEncoding) => void };
+
 /** Reads one CSV file of the firm's: its records, and an error for each row that cannot be read. */
-export async function* readCsvFile(path: string, options: { encoding?: CsvEncoding; displayName: string; onEncoding?: (e: CsvEncoding) => void }): AsyncGenerator<Item> {
+export async function* readCsvFile(path: string, options: ReadOptions): AsyncGenerator<Item> {
+  for await (const batch of readCsvBatches(path, options)) yield* batch;
+}
+
+/** The same records and errors, in the file's order, as many at once as a piece of the file holds. */
+export async function* readCsvBatches(path: string, options: ReadOptions): AsyncGenerator<Item[]> {
   const file = options.displayName;
   const fail = (line: number, column: string, message: string, value?: string): Item => ({ error: { file, line, column, message, ...(value === undefined ? {} : { value }) } });
   let table;
@@ -198,7 +229,7 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
     table = await openCsv(path, { encoding: options.encoding });
   } catch (err) {
     if (err instanceof CsvError) {
-      yield fail(err.line, '', err.message);
+      yield [fail(err.line, '', err.message)];
       return;
     }
     throw err;
@@ -206,39 +237,46 @@ export async function* readCsvFile(path: string, options: { encoding?: CsvEncodi
   options.onEncoding?.(table.encoding);
   const kind = kindOfHeader(table.header);
   if ('problems' in kind) {
-    for (const p of kind.problems) yield fail(1, p.column, p.message);
+    yield kind.problems.map((p) => fail(1, p.column, p.message));
     return;
   }
   const { table: kt, index } = kind;
   const width = table.header.length;
   const convention = new NumberConvention();
   const numbers = NUMBER_COLUMNS[kt.kind] ?? [];
+  const current = new Row([], index);
   let rows = 0;
   try {
-    for await (const batch of table.batches) for (const { line, fields } of batch) {
-      rows += 1;
-      if (fields.length !== width) {
-        yield fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`);
-        continue;
+    for await (const batch of table.batches) {
+      const out: Item[] = [];
+      for (const { line, fields } of batch) {
+        rows += 1;
+        if (fields.length !== width) {
+          out.push(fail(line, '', `the row has ${fields.length} fields where the header has ${width} (mixed separators, or a row of another kind of file?)`));
+          continue;
+        }
+        const row = current.reset(fields);
+        for (const column of numbers) {
+          const written = writtenNumber(row.get(column));
+          row.setNumber(column, written);
+          const mark = markOf(written);
+          if (mark !== null) convention.learn(mark);
+        }
+        try {
+          out.push(readRow(kt.kind, row, convention, { file, line }));
+        } catch (err) {
+          if (!(err instanceof RowProblem)) throw err;
+          out.push(fail(line, err.column, err.message, err.value));
+        }
       }
-      const row = new Row(fields, index);
-      for (const column of numbers) {
-        const mark = markShown(row.get(column));
-        if (mark !== null) convention.learn(mark);
-      }
-      try {
-        yield readRow(kt.kind, row, convention, { file, line });
-      } catch (err) {
-        if (!(err instanceof RowProblem)) throw err;
-        yield fail(line, err.column, err.message, err.value);
-      }
+      yield out;
     }
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
-    yield fail(err.line, '', err.message);
+    yield [fail(err.line, '', err.message)];
     return;
   }
-  if (rows === 0) yield fail(1, '', 'the file has a header and no rows');
+  if (rows === 0) yield [fail(1, '', 'the file has a header and no rows')];
 }
 
 /** True when the first bytes look like a CSV header: text, not markup. */
@@ -251,4 +289,5 @@ export const CSV_READER: FeedReader = {
   name: 'csv',
   sniff: looksLikeCsv,
   read: readCsvFile,
+  readBatches: readCsvBatches,
 };

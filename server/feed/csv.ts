@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -67,26 +68,30 @@ function checkText(chunk: Buffer, offset: number): void {
   if (chunk.includes(0)) throw new CsvError(0, `not a text file (a zero byte at byte ${offset + chunk.indexOf(0) + 1}).`);
 }
 
+/** How much of a piece ends on a whole UTF-8 character: the bytes of one cut by the piece's end are left for the next. */
+function wholeCharacters(buf: Buffer): number {
+  let i = buf.length - 1;
+  while (i >= 0 && buf.length - i <= 4 && (buf[i]! & 0xc0) === 0x80) i -= 1;
+  if (i < 0 || buf.length - i > 4) return buf.length;
+  const lead = buf[i]!;
+  const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return i + size <= buf.length ? buf.length : i;
+}
+
 /** True when the whole file is valid UTF-8 (and holds no zero byte). */
 async function isUtf8File(path: string, maxBytes: number): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let offset = 0;
+  let rest: Buffer | null = null;
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
     checkText(chunk, offset);
     offset += chunk.length;
     if (offset > maxBytes) throw new CsvError(0, `the file is larger than ${mib(maxBytes)}.`);
-    try {
-      decoder.decode(chunk, { stream: true });
-    } catch {
-      return false;
-    }
+    const piece: Buffer = rest === null ? chunk : Buffer.concat([rest, chunk]);
+    const whole = wholeCharacters(piece);
+    if (!isUtf8(piece.subarray(0, whole))) return false;
+    rest = whole === piece.length ? null : Buffer.from(piece.subarray(whole));
   }
-  try {
-    decoder.decode();
-  } catch {
-    return false;
-  }
-  return true;
+  return rest === null;
 }
 
 /** Bytes to text in the given encoding, refusing zero bytes and files past the size limit. */
@@ -187,6 +192,9 @@ class Records {
     // Where the record cut by the end of the text starts, to be read again with the next piece.
     let keep = -1;
     let keepLine = line;
+    // The next quote and CR from where the rows are (-1: none left; -2: not looked for yet).
+    let quote = -2;
+    let cr = -2;
     records: while (pos < len) {
       const c0 = buf.charCodeAt(pos);
       if (c0 === 10 || c0 === 13) {
@@ -204,10 +212,11 @@ class Records {
       const nl = buf.indexOf('\n', pos);
       if (nl !== -1) {
         const end = buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-        const row = buf.slice(pos, end);
-        if (row.indexOf('"') === -1 && row.indexOf('\r') === -1) {
-          if (row.length > this.maxRecord) throw new CsvError(line, TOO_LONG);
-          out.push({ line, fields: row.split(delim) });
+        if (quote !== -1 && quote < pos) quote = buf.indexOf('"', pos);
+        if (cr !== -1 && cr < pos) cr = buf.indexOf('\r', pos);
+        if ((quote === -1 || quote >= end) && (cr === -1 || cr >= end)) {
+          if (end - pos > this.maxRecord) throw new CsvError(line, TOO_LONG);
+          out.push({ line, fields: buf.slice(pos, end).split(delim) });
           pos = nl + 1;
           line += 1;
           continue;
@@ -308,7 +317,9 @@ export async function openCsv(path: string, options: CsvOptions = {}): Promise<C
   if (head.trim() === '') throw new CsvError(1, 'the first line is empty: it should be the header with the column names.');
   const delimiter = findDelimiter(head);
 
-  const source = createReadStream(path, { highWaterMark: 1 << 20 });
+  // Pieces of 64 KB: the rows of one piece are all alive at once while they are checked, and
+  // few enough to die young (a megabyte's worth outlived the young generation, and the heap grew).
+  const source = createReadStream(path, { highWaterMark: 1 << 16 });
   const decode = new Decode(encoding, maxBytes);
   source.on('error', (err) => decode.destroy(err));
   source.pipe(decode);

@@ -88,15 +88,95 @@ function storeFailure(err: unknown): string {
   return `the import stopped (${(err as Error)?.message ?? String(err)}): nothing was imported`;
 }
 
-interface Note {
-  id: number;
-  account: string;
-  date: string;
-  invoice: string | null;
-  source: Source;
-  existed: boolean;
-  /** Lines given in this run, and where (for a note that was there before the run). */
-  lines: Map<number, number>;
+/**
+ * The delivery notes of a run, kept compact: one entry per note in
+ * parallel arrays (numbers, and texts shared between notes), no object per
+ * note. Notes that were in the database before the run also keep the lines
+ * given for them, and where.
+ */
+class RunNotes {
+  private readonly byNumber = new Map<string, number>();
+  private readonly ids: number[] = [];
+  private readonly accountOf: number[] = [];
+  private readonly dates: string[] = [];
+  private readonly invoices: (string | null)[] = [];
+  private readonly fileOf: number[] = [];
+  private readonly lineOf: number[] = [];
+  /** Lines given in this run (line → line of the file), for notes that existed before it; undefined for new notes. */
+  private readonly given: (Map<number, number> | undefined)[] = [];
+  private readonly accounts: string[] = [];
+  private readonly accountIndex = new Map<string, number>();
+  private readonly files: string[] = [];
+
+  private lastNumber = '';
+  private last = -1;
+
+  /** The note's place, or -1 when it is not of this run. */
+  find(number: string): number {
+    // A note's lines come one after another: the last one found is asked first.
+    if (number === this.lastNumber && this.last !== -1) return this.last;
+    const n = this.byNumber.get(number) ?? -1;
+    this.lastNumber = number;
+    this.last = n;
+    return n;
+  }
+
+  has(number: string): boolean {
+    return this.byNumber.has(number);
+  }
+
+  add(number: string, id: number, account: string, date: string, invoice: string | null, source: Source, existed: boolean): number {
+    const n = this.ids.length;
+    let a = this.accountIndex.get(account);
+    if (a === undefined) {
+      a = this.accounts.push(account) - 1;
+      this.accountIndex.set(account, a);
+    }
+    let f = this.files.length - 1;
+    if (this.files[f] !== source.file) f = this.files.indexOf(source.file);
+    if (f === -1) f = this.files.push(source.file) - 1;
+    this.byNumber.set(number, n);
+    this.lastNumber = number;
+    this.last = n;
+    this.ids.push(id);
+    this.accountOf.push(a);
+    this.dates.push(date);
+    this.invoices.push(invoice);
+    this.fileOf.push(f);
+    this.lineOf.push(source.line);
+    this.given.push(existed ? new Map() : undefined);
+    return n;
+  }
+
+  id(n: number): number {
+    return this.ids[n]!;
+  }
+
+  account(n: number): string {
+    return this.accounts[this.accountOf[n]!]!;
+  }
+
+  date(n: number): string {
+    return this.dates[n]!;
+  }
+
+  invoice(n: number): string | null {
+    return this.invoices[n]!;
+  }
+
+  /** Where the note was first read. */
+  source(n: number): Source {
+    return { file: this.files[this.fileOf[n]!]!, line: this.lineOf[n]! };
+  }
+
+  /** The lines given for a note that was there before the run; undefined for a note of this run. */
+  lines(n: number): Map<number, number> | undefined {
+    return this.given[n];
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
 }
 
 /** Names compared as a person would: case, accents and spacing ignored. */
@@ -114,7 +194,7 @@ class Run {
   private everyone = false;
   private readonly referenced = new Map<string, Source>();
   private readonly customersSeen = new Map<string, Source>();
-  private readonly notes = new Map<string, Note>();
+  private readonly notes = new RunNotes();
   private readonly invoicesSeen = new Map<string, Source>();
   private readonly achievementsSeen = new Map<string, Source>();
   private readonly announcementsSeen = new Map<string, Source>();
@@ -196,9 +276,15 @@ class Run {
     return false;
   }
 
+  /** The last account touched per kind: rows of one account come together. */
+  private readonly lastTouched = new Map<FeedKind, string>();
+
   private touch(kind: FeedKind, account: string | null): void {
     if (account === null) this.everyone = true;
-    else this.touched.get(kind)!.add(account);
+    else if (this.lastTouched.get(kind) !== account) {
+      this.touched.get(kind)!.add(account);
+      this.lastTouched.set(kind, account);
+    }
   }
 
   private count(kind: FeedKind, outcome: 'added' | 'changed' | 'unchanged', account: string | null): void {
@@ -300,7 +386,7 @@ class Run {
 
   private text(source: Source, column: string, value: string, max: number): boolean {
     if (value.trim() === '') return this.fail(source, column, 'is empty');
-    if ([...value].length > max) return this.fail(source, column, `is longer than ${max} characters`);
+    if (value.length > max && [...value].length > max) return this.fail(source, column, `is longer than ${max} characters`);
     if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) return this.fail(source, column, 'holds control characters');
     return true;
   }
@@ -342,8 +428,8 @@ class Run {
     return image;
   }
 
-  private lineTwice(r: Extract<FeedRecord, { kind: 'delivery-line' }>, note: Note, first?: number): void {
-    const at = first === undefined ? '' : ` (first at ${r.source.file === note.source.file ? `line ${first}` : 'another file'})`;
+  private lineTwice(r: Extract<FeedRecord, { kind: 'delivery-line' }>, note: number, first?: number): void {
+    const at = first === undefined ? '' : ` (first at ${r.source.file === this.notes.source(note).file ? `line ${first}` : 'another file'})`;
     this.fail(r.source, 'linea', `line ${r.line} of delivery note ${r.delivery} is given twice in this run${at}`, String(r.line));
   }
 
@@ -369,8 +455,9 @@ class Run {
     }
     const image = this.imageOf(r.article, category);
 
-    let note = this.notes.get(r.delivery);
-    if (!note) {
+    const notes = this.notes;
+    let note = notes.find(r.delivery);
+    if (note === -1) {
       this.named.get('delivery-lines')!.add(account);
       const old = this.s.note.get(r.delivery) as { id: number; account: string; date: string; invoice: string | null } | undefined;
       if (old) {
@@ -379,21 +466,22 @@ class Run {
           this.touch('delivery-lines', old.account);
           this.touch('delivery-lines', account);
         }
-        note = { id: old.id, account, date: r.date, invoice: r.invoice, source, existed: true, lines: new Map() };
+        note = notes.add(r.delivery, old.id, account, r.date, r.invoice, source, true);
       } else {
         const id = Number(this.s.addNote.run(account, r.delivery, r.date, r.invoice).lastInsertRowid);
-        note = { id, account, date: r.date, invoice: r.invoice, source, existed: false, lines: new Map() };
+        note = notes.add(r.delivery, id, account, r.date, r.invoice, source, false);
       }
-      this.notes.set(r.delivery, note);
-    } else if (note.account !== account || note.date !== r.date || note.invoice !== r.invoice) {
-      const what = note.account !== account ? 'cuenta' : note.date !== r.date ? 'fecha' : 'factura';
-      this.fail(source, what, `differs from the same delivery note's line at ${where(note.source)}`, r.delivery);
+    } else if (notes.account(note) !== account || notes.date(note) !== r.date || notes.invoice(note) !== r.invoice) {
+      const what = notes.account(note) !== account ? 'cuenta' : notes.date(note) !== r.date ? 'fecha' : 'factura';
+      this.fail(source, what, `differs from the same delivery note's line at ${where(notes.source(note))}`, r.delivery);
       return;
     }
-    if (!note.existed) {
+    const id = notes.id(note);
+    const given = notes.lines(note);
+    if (given === undefined) {
       // A new note's lines are all of this run: the table's key tells a line given twice.
       try {
-        this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
+        this.s.addLine.run(id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
       } catch (err) {
         if (dbCode(err) !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
         this.lineTwice(r, note);
@@ -402,20 +490,20 @@ class Run {
       this.count('delivery-lines', 'added', account);
       return;
     }
-    const first = note.lines.get(r.line);
+    const first = given.get(r.line);
     if (first !== undefined) {
       this.lineTwice(r, note, first);
       return;
     }
-    note.lines.set(r.line, source.line);
-    const old = this.s.line.get(note.id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined;
+    given.set(r.line, source.line);
+    const old = this.s.line.get(id, r.line) as { article: string; category: string; image: string | null; grams: number; price: number; amount: number } | undefined;
     if (!old) {
-      this.s.addLine.run(note.id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
+      this.s.addLine.run(id, r.line, r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents);
       this.count('delivery-lines', 'added', account);
     } else if (old.article === r.article && old.category === category && old.image === image && old.grams === r.grams && old.price === r.priceCentsPerKg && old.amount === r.amountCents) {
       this.count('delivery-lines', 'unchanged', account);
     } else {
-      this.s.updateLine.run(r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents, note.id, r.line);
+      this.s.updateLine.run(r.article, category, image, r.grams, r.priceCentsPerKg, r.amountCents, id, r.line);
       this.count('delivery-lines', 'changed', account);
     }
   }
@@ -499,13 +587,16 @@ class Run {
     }
     if (this.hasErrors) return;
     // A delivery note sent again is replaced by what was sent: lines not sent are removed.
-    for (const note of this.notes.values()) {
-      if (!note.existed) continue;
-      for (const { line } of this.s.linesOf.all(note.id) as { line: number }[]) {
-        if (note.lines.has(line)) continue;
-        this.s.dropLine.run(note.id, line);
+    const notes = this.notes;
+    for (let note = 0; note < notes.size; note++) {
+      const given = notes.lines(note);
+      if (given === undefined) continue;
+      const id = notes.id(note);
+      for (const { line } of this.s.linesOf.all(id) as { line: number }[]) {
+        if (given.has(line)) continue;
+        this.s.dropLine.run(id, line);
         this.kinds['delivery-lines'].removed += 1;
-        this.touch('delivery-lines', note.account);
+        this.touch('delivery-lines', notes.account(note));
       }
     }
     const replace = this.options.replace;
@@ -730,7 +821,12 @@ export async function importFeed(store: Store, files: { path: string; displayNam
         continue;
       }
       const reader = readerFor(head);
-      for await (const item of reader.read(f.path, { encoding: options.encoding, displayName: file, onEncoding: (encoding) => encodings.push({ file, encoding }) })) take(item);
+      const readOptions = { encoding: options.encoding, displayName: file, onEncoding: (encoding: CsvEncoding) => encodings.push({ file, encoding }) };
+      if (reader.readBatches) {
+        for await (const batch of reader.readBatches(f.path, readOptions)) for (const item of batch) take(item);
+      } else {
+        for await (const item of reader.read(f.path, readOptions)) take(item);
+      }
     }
   };
   return applyFeed(store, { files: names, items, encodings }, options);

@@ -112,4 +112,9 @@ export interface FeedReader {
     path: string,
     options: { encoding?: 'utf-8' | 'windows-1252'; displayName: string; onEncoding?: (encoding: 'utf-8' | 'windows-1252') => void },
   ): AsyncIterable<FeedRecord | { error: FeedError } | { warning: FeedWarning }>;
+  /** The same as `read`, handed over as many at once as the reader has ready: for large files. */
+  readBatches?(
+    path: string,
+    options: { encoding?: 'utf-8' | 'windows-1252'; displayName: string; onEncoding?: (encoding: 'utf-8' | 'windows-1252') => void },
+  ): AsyncIterable<(FeedRecord | { error: FeedError } | { warning: FeedWarning })[]>;
 }

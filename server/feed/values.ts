@@ -24,7 +24,7 @@ export class NumberConvention {
 }
 
 /** The shape of a number as written, before any file convention is applied. */
-type Shape =
+export type Shape =
   | { kind: 'integer'; digits: string }
   | { kind: 'decimal'; mark: DecimalMark; int: string; frac: string }
   /** One separator followed by exactly three digits (`1.234`, `12,500`): thousands or decimals, as the file writes. */
@@ -72,10 +72,26 @@ function shapeOf(text: string): Shape | null {
   return null;
 }
 
+/** A number as written: its sign, and its shape (null when it is not a number; `empty` when nothing is written). */
+export interface WrittenNumber {
+  negative: boolean;
+  empty: boolean;
+  shape: Shape | null;
+}
+
+/** Reads a number's sign and shape once, for markOf and scaledOf. */
+export function writtenNumber(text: string): WrittenNumber {
+  const { negative, body } = stripSign(text);
+  return { negative, empty: body === '', shape: body === '' ? null : shapeOf(body) };
+}
+
 /** The mark a written number shows by itself, if any (`12,5` shows a comma; `1.234` shows nothing). */
+export function markOf(written: WrittenNumber): DecimalMark | null {
+  return written.shape?.kind === 'decimal' ? written.shape.mark : null;
+}
+
 export function markShown(text: string): DecimalMark | null {
-  const shape = shapeOf(stripSign(text).body);
-  return shape?.kind === 'decimal' ? shape.mark : null;
+  return markOf(writtenNumber(text));
 }
 
 function stripSign(text: string): { negative: boolean; body: string } {
@@ -92,9 +108,13 @@ function stripSign(text: string): { negative: boolean; body: string } {
  * number whose reading depends on a decimal mark the file has not shown.
  */
 export function parseScaled(text: string, decimals: number, convention: NumberConvention): number {
-  const { negative, body } = stripSign(text);
-  if (body === '') throw new Error('is empty');
-  const shape = shapeOf(body);
+  return scaledOf(writtenNumber(text), decimals, convention);
+}
+
+/** parseScaled of a number already read by writtenNumber. */
+export function scaledOf(written: WrittenNumber, decimals: number, convention: NumberConvention): number {
+  const { negative, shape } = written;
+  if (written.empty) throw new Error('is empty');
   if (shape === null) throw new Error('is not a number');
   let int: string;
   let frac: string;
@@ -121,11 +141,15 @@ export function parseScaled(text: string, decimals: number, convention: NumberCo
       frac = '';
     }
   }
-  const trimmed = frac.replace(/0+$/, '');
-  if (trimmed.length > decimals) throw new Error(`has more than ${decimals} decimals`);
-  const digits = (int + trimmed.padEnd(decimals, '0')).replace(/^0+(?=\d)/, '');
-  if (digits.length > 15) throw new Error('is too large');
-  const value = Number(digits);
+  // Decimals past the unit are refused unless they are zeros.
+  let places = frac.length;
+  while (places > 0 && frac.charCodeAt(places - 1) === 48) places -= 1;
+  if (places > decimals) throw new Error(`has more than ${decimals} decimals`);
+  // Whole numbers all along: exact below 10^15, and what is not below is refused.
+  let value = 0;
+  for (let i = 0; i < int.length; i++) value = value * 10 + (int.charCodeAt(i) - 48);
+  for (let i = 0; i < decimals; i++) value = value * 10 + (i < places ? frac.charCodeAt(i) - 48 : 0);
+  if (value >= 1e15) throw new Error('is too large');
   return negative && value !== 0 ? -value : value;
 }
 

@@ -53,6 +53,27 @@ describe('CSV as exports write it', () => {
     await expect(readAll(windows1252('a;b\nÑ;1\n'), 'utf-8')).rejects.toThrow('the file is not valid UTF-8 (try --encoding windows-1252).');
   });
 
+  // The file is tested for UTF-8 a megabyte at a time: a character cut by a piece's end is whole with the next.
+  const PIECE = 1 << 20;
+  const across = (bytes: number[], cut: number, after = 'z') => {
+    const head = Buffer.from('a;b\n' + 'x;y\n'.repeat(262_000) + 'x;');
+    const fill = Buffer.alloc(PIECE - cut - head.length, 'y');
+    return Buffer.concat([head, fill, Buffer.from(bytes), Buffer.from(`${after}\n`)]);
+  };
+  it.each<[string, Buffer, CsvEncoding, string?]>([
+    ['é cut after its first byte', across([0xc3, 0xa9], 1), 'utf-8', 'yéz'],
+    ['€ cut after one byte', across([0xe2, 0x82, 0xac], 1), 'utf-8', 'y€z'],
+    ['€ cut after two bytes', across([0xe2, 0x82, 0xac], 2), 'utf-8', 'y€z'],
+    ['an emoji cut after three bytes', across([0xf0, 0x9f, 0x98, 0x80], 3), 'utf-8', 'y😀z'],
+    ['a lone continuation byte just past the cut', across([0x41, 0x80], 1), 'windows-1252'],
+    ['a first byte of three whose next is no continuation', across([0xe2, 0x82], 1, 'A'), 'windows-1252'],
+    ['a character cut by the end of the file', Buffer.concat([Buffer.from('a;b\nx;'), Buffer.from([0xe2, 0x82])]), 'windows-1252'],
+  ])('tells the encoding where %s', async (_name, content, encoding, ending) => {
+    const read = await readAll(content);
+    expect(read.encoding).toBe(encoding);
+    if (ending !== undefined) expect(read.rows.at(-1)!.fields[1]!.endsWith(ending)).toBe(true);
+  });
+
   it('compares column names without case, accents, blanks or _', () => {
     for (const name of ['precio_kg', 'Precio Kg', 'PRECIO_KG', 'PrecioKg', ' precio  kg ']) expect(columnKey(name)).toBe('preciokg');
     for (const name of ['Albarán', 'ALBARAN', 'albarán', 'Alb_arán']) expect(columnKey(name)).toBe('albaran');
