@@ -9,8 +9,9 @@ import { composeCovers } from './covers';
 import { fewAFrame, nextFrame } from '../platform/frames';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
-// per article of the chosen category on `catalogo2`. Each showing composes
-// its screen from scratch in a DocumentFragment and places it in one step.
+// per article of the chosen category on `catalogo2`. Each showing places its
+// screen in one step: the bands composed from scratch, the tiles of a
+// category built at its first opening and put back at the next ones.
 // An article screen starts at its top; the category screen starts at its top
 // when opened from the menu and keeps its place when the user comes back to
 // it from an article screen (it stays shown beneath, and is rebuilt there).
