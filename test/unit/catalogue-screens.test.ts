@@ -550,12 +550,18 @@ describe('a category opened again', () => {
     shown: app.shown(),
   });
 
-  /** A new app's first opening of the category: what every later opening must show. */
-  async function fresh(index: number) {
+  /** A new app, the category screen settled, and the band at that place tapped. */
+  async function openedOnce(index: number): Promise<Booted> {
     const app = await boot();
     app.tap('celdaCatalogo');
     frames.next(20);
     tapBand(app, index);
+    return app;
+  }
+
+  /** A new app's first opening of the category: what every later opening must show. */
+  async function fresh(index: number) {
+    const app = await openedOnce(index);
     const atTap = opened(app);
     frames.next(40);
     return { atTap, settled: markup(app), app };
@@ -563,10 +569,7 @@ describe('a category opened again', () => {
 
   it('gets back the tiles built for it, showing, focused, scrolled and rendered as at a first opening', async () => {
     const reference = await fresh(13);
-    const app = await boot();
-    app.tap('celdaCatalogo');
-    frames.next(20);
-    tapBand(app, 13);
+    const app = await openedOnce(13);
     const built = tiles(app);
     frames.next(40);
     app.el('catalogo2').scrollTop = 2400;
@@ -584,10 +587,7 @@ describe('a category opened again', () => {
   });
 
   it('left before its pictures were all asked for, asks for the rest six a frame, once each, from the frame after it shows', async () => {
-    const app = await boot();
-    app.tap('celdaCatalogo');
-    frames.next(20);
-    tapBand(app, 13);
+    const app = await openedOnce(13);
     frames.next(2);
     expect(eager(app)).toEqual(first(6));
     app.back();
@@ -604,10 +604,7 @@ describe('a category opened again', () => {
   });
 
   it('asks again for a kept picture whose load failed, as a new tile would', async () => {
-    const app = await boot();
-    app.tap('celdaCatalogo');
-    frames.next(20);
-    tapBand(app, 13);
+    const app = await openedOnce(13);
     frames.next(40);
     const [failed, loaded] = tiles(app).map((tile) => tile.querySelector('img')!);
     Object.defineProperties(failed, { complete: { value: true }, naturalWidth: { value: 0 } });
