@@ -9,8 +9,9 @@ import { composeCovers } from './covers';
 import { fewAFrame, nextFrame } from '../platform/frames';
 
 // The two catalogue screens: one band per category on `catalogo`, one tile
-// per article of the chosen category on `catalogo2`. Each showing composes
-// its screen from scratch in a DocumentFragment and places it in one step.
+// per article of the chosen category on `catalogo2`. Each showing places its
+// screen in one step: the bands composed from scratch, the tiles of a
+// category built at its first opening and put back at the next ones.
 // An article screen starts at its top; the category screen starts at its top
 // when opened from the menu and keeps its place when the user comes back to
 // it from an article screen (it stays shown beneath, and is rebuilt there).
@@ -66,7 +67,40 @@ export function muestraCategorias(ctx: Context): void {
   layer.scrollTop = place;
 }
 
-/** The article screen of the category at that position of the key list. */
+/** Article screens kept once left, the last ones opened: their tiles are put back when the category opens again. */
+const KEPT_SCREENS = 4;
+
+/** The tiles of one category's article screen, as built for one catalogue. */
+interface ArticleScreen {
+  readonly catalogue: Context['catalogue'];
+  readonly key: string;
+  readonly tiles: readonly HTMLElement[];
+  readonly fotos: readonly HTMLImageElement[];
+}
+
+/** Per article layer: the screen it holds, the screens kept detached (oldest first), and its openings counted. */
+interface ArticleLayer {
+  holds: ArticleScreen | undefined;
+  kept: ArticleScreen[];
+  openings: number;
+}
+const articleLayers = new WeakMap<HTMLElement, ArticleLayer>();
+
+function articleLayer(layer: HTMLElement): ArticleLayer {
+  let state = articleLayers.get(layer);
+  if (!state) articleLayers.set(layer, (state = { holds: undefined, kept: [], openings: 0 }));
+  return state;
+}
+
+/**
+ * The article screen of the category at that position of the key list. The
+ * catalogue does not change while the app runs, so a category opened again
+ * gets back the tiles built for it (kept for the last few categories) instead
+ * of new ones: the same elements, names and picture addresses, with the
+ * pictures they already have; their rendering below the first screen, the
+ * pictures still to load and the scroll offset start again as at a first
+ * opening, so the screen shows exactly what a new build shows.
+ */
 export function muestraCatalogo(ctx: Context, posicion: number): void {
   click(ctx);
   // Measured while the page's layout is still the settled one of the screen beneath.
@@ -74,29 +108,54 @@ export function muestraCatalogo(ctx: Context, posicion: number): void {
   ctx.layers.hide('catalogo2');
   setSeccion(ctx, 'articulos');
   const layer = ctx.layers.element('catalogo2');
-  layer.replaceChildren();
+  const state = articleLayer(layer);
+  const opening = ++state.openings;
   // A position outside the list names no key, and no record matches it.
   const key: string | undefined = ctx.catalogue.categorias[posicion];
   // Named for its category, as its band shows it, for a screen reader.
   layer.setAttribute('aria-label', key === undefined ? 'Artículos' : nombreCategoria(key));
-  const tiles = ctx.doc.createDocumentFragment();
-  const fotos: HTMLImageElement[] = [];
-  if (key !== undefined) {
-    for (const articulo of ctx.catalogue.articulo) {
-      if (articulo.categoria !== key) continue;
-      const tile = articleTile(ctx.doc, articulo);
-      fotos.push(tile.firstElementChild as HTMLImageElement);
-      tiles.appendChild(tile);
-    }
+  const screen = key === undefined ? undefined : articleScreen(ctx, state, key);
+  if (screen === undefined || state.holds !== screen) {
+    if (state.holds) keep(state, state.holds);
+    layer.replaceChildren();
+    state.holds = screen;
   }
-  const later = deferBelowFirstScreen(ctx.doc, fotos.map((f) => f.parentElement!));
-  layer.appendChild(tiles);
+  const tiles = screen?.tiles ?? [];
+  const fotos = screen?.fotos ?? [];
+  const later = deferBelowFirstScreen(ctx.doc, tiles);
+  if (screen && layer.firstChild === null) layer.append(...tiles);
   ctx.layers.show('catalogo2');
-  // A hidden layer keeps the offset it was left at: a new category starts at its top.
+  // A hidden layer keeps the offset it was left at: a category opened starts at its top.
   layer.scrollTop = 0;
-  const shown = () => ctx.layers.isShown('catalogo2') && (fotos.length === 0 || fotos[0].isConnected);
+  // Gone back, or another opening took the screen's place.
+  const shown = () => state.openings === opening && ctx.layers.isShown('catalogo2');
   revealLater(ctx.doc, later, shown);
-  loadAhead(ctx.doc, fotos, () => ctx.layers.isShown('catalogo2'));
+  loadAhead(ctx.doc, fotos, shown);
+}
+
+/** The category's screen: kept from an earlier opening (taken out of the kept ones), or built now. */
+function articleScreen(ctx: Context, state: ArticleLayer, key: string): ArticleScreen {
+  const { catalogue } = ctx;
+  const same = (s: ArticleScreen | undefined) => s !== undefined && s.catalogue === catalogue && s.key === key;
+  if (same(state.holds)) return state.holds!;
+  const at = state.kept.findIndex(same);
+  if (at >= 0) return state.kept.splice(at, 1)[0];
+  const tiles: HTMLElement[] = [];
+  const fotos: HTMLImageElement[] = [];
+  for (const articulo of catalogue.articulo) {
+    if (articulo.categoria !== key) continue;
+    const tile = articleTile(ctx.doc, articulo);
+    fotos.push(tile.firstElementChild as HTMLImageElement);
+    tiles.push(tile);
+  }
+  return { catalogue, key, tiles, fotos };
+}
+
+/** Keeps a screen taken out of the layer, the oldest kept one let go past the bound. */
+function keep(state: ArticleLayer, screen: ArticleScreen): void {
+  if (screen.tiles.length === 0) return;
+  state.kept.push(screen);
+  if (state.kept.length > KEPT_SCREENS) state.kept.shift();
 }
 
 /**
@@ -110,9 +169,9 @@ function deferBelowFirstScreen(doc: Document, tiles: readonly HTMLElement[]): HT
   if (!win || !(win.innerWidth > 0)) return [];
   const perRow = Math.max(1, Math.floor(win.innerWidth / TILE_PITCH.width));
   const first = perRow * (Math.ceil(win.innerHeight / TILE_PITCH.height) + 1);
-  const later = tiles.slice(first);
-  for (const tile of later) tile.classList.add('aplazado');
-  return later;
+  // A screen shown before may have other tiles rendered: each is set as at a first opening.
+  for (let i = 0; i < tiles.length; i++) tiles[i].classList.toggle('aplazado', i >= first);
+  return tiles.slice(first);
 }
 
 /** Renders the deferred tiles a few rows a frame, from the frame after the one that shows the screen. */
@@ -142,18 +201,25 @@ function revealLater(doc: Document, later: readonly HTMLElement[], shown: () => 
  * for it; loaded beforehand, the tiles come into view with their pictures.
  */
 function loadAhead(doc: Document, fotos: readonly HTMLImageElement[], shown: () => boolean): void {
-  if (fotos.length === 0) return;
+  // A screen shown before: its pictures asked for already are not counted again,
+  // and one whose load failed is asked for anew, as a new tile's would be.
+  const waiting: HTMLImageElement[] = [];
+  for (const foto of fotos) {
+    const src = foto.getAttribute('src');
+    if (src && foto.complete && foto.naturalWidth === 0) foto.setAttribute('src', src);
+    if (foto.getAttribute('loading') !== 'eager') waiting.push(foto);
+  }
+  if (waiting.length === 0) return;
   let next = 0;
   fewAFrame(
     nextFrame(doc.defaultView),
     PICTURES_AHEAD_PER_FRAME,
     () => {
-      if (next === fotos.length) return false;
-      fotos[next++].setAttribute('loading', 'eager');
+      if (next === waiting.length) return false;
+      waiting[next++].setAttribute('loading', 'eager');
       return true;
     },
-    // Gone back, or another category's tiles took the screen's place.
-    () => !shown() || !fotos[0].isConnected,
+    () => !shown(),
   );
 }
 

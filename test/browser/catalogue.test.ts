@@ -287,6 +287,58 @@ describe('article screen', () => {
   });
 });
 
+describe('a category opened again', () => {
+  /** The screen once the pictures in view have arrived and every tile is rendered. */
+  const look = async () => {
+    await page.waitForFunction(() => {
+      const layer = document.getElementById('catalogo2')!;
+      const inView = [...layer.querySelectorAll<HTMLImageElement>('.foto')].filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      });
+      return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth > 0) && !layer.querySelector('.aplazado');
+    }, null, { timeout: 20000 });
+    return page.screenshot();
+  };
+  const opened = () =>
+    page.evaluate(() => ({
+      scrollTop: document.getElementById('catalogo2')!.scrollTop,
+      focus: document.activeElement?.id || document.activeElement?.className,
+      label: document.getElementById('catalogo2')!.getAttribute('aria-label'),
+    }));
+  const toBottom = () => page.$eval('#catalogo2', (el) => { el.scrollTop = el.scrollHeight; });
+
+  /** Back by the on-screen button and a tap on the band: the same hands every time, so the same focus ring. */
+  const reopen = async (key: string) => {
+    await page.click('#backBoton');
+    await page.click(`#catalogo .categoria[data-posicion="${posicion(key)}"]`);
+  };
+  /** Marks the first tile shown under a name, and tells whether the one shown now is the one marked. */
+  const mark = (name: string) => page.evaluate((name) => { (window as unknown as Record<string, Element>)[name] = document.querySelector('#catalogo2 .articulo')!; }, name);
+  const isMarked = (name: string) => page.evaluate((name) => (window as unknown as Record<string, Element>)[name] === document.querySelector('#catalogo2 .articulo'), name);
+
+  it('shows its kept tiles as a new build shows them: place, focus, pictures, top and bottom', async () => {
+    await openCategory('cuttings');
+    await mark('old');
+    // Five other categories after it: its tiles are let go, and the next opening builds anew.
+    for (const key of ['pescado', 'quiroval', 'mugaritz', 'bolleria', 'preparado']) await reopen(key);
+    await reopen('cuttings');
+    expect(await isMarked('old')).toBe(false);
+    const built = { opened: await opened(), top: await look() };
+    expect(built.opened.scrollTop).toBe(0);
+    await toBottom();
+    const bottom = await look();
+    await mark('kept');
+    await reopen('cuttings');
+    expect(await isMarked('kept')).toBe(true);
+    expect(await opened()).toEqual(built.opened);
+    expect(await meanDifference(await look(), built.top)).toBe(0);
+    await toBottom();
+    expect(await meanDifference(await look(), bottom)).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('names too long for their tile', () => {
   /** Whether the name has lines below what its tile shows. */
   const losesLines = (nombre: ElementHandle<HTMLElement>) =>

@@ -530,6 +530,131 @@ describe('tiles below the first screen', () => {
   });
 });
 
+describe('a category opened again', () => {
+  const frames = framesByHand();
+  /** The layer's markup, the tiles' picture loading left out: asked for already, a kept picture stays asked for. */
+  const markup = (app: Booted) => app.el('catalogo2').innerHTML.replace(/ loading="(lazy|eager)"/g, '');
+  const deferred = (app: Booted) => tiles(app).flatMap((tile, i) => (tile.classList.contains('aplazado') ? [i] : []));
+  const eager = (app: Booted) => tiles(app).flatMap((tile, i) => (tile.querySelector('img')!.getAttribute('loading') === 'eager' ? [i] : []));
+  const first = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+  /** What a user gets from a tap on the band: the screen, where focus is, its offset, what is rendered, section and label. */
+  const opened = (app: Booted) => ({
+    markup: markup(app),
+    deferred: deferred(app),
+    focus: document.activeElement?.id ?? document.activeElement?.className,
+    focusInLayer: app.el('catalogo2').contains(document.activeElement),
+    scrollTop: app.el('catalogo2').scrollTop,
+    label: app.el('catalogo2').getAttribute('aria-label'),
+    seccion: app.ctx.state.seccion,
+    shown: app.shown(),
+  });
+
+  /** A new app, the category screen settled, and the band at that place tapped. */
+  async function openedOnce(index: number): Promise<Booted> {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    frames.next(20);
+    tapBand(app, index);
+    return app;
+  }
+
+  /** A new app's first opening of the category: what every later opening must show. */
+  async function fresh(index: number) {
+    const app = await openedOnce(index);
+    const atTap = opened(app);
+    frames.next(40);
+    return { atTap, settled: markup(app), app };
+  }
+
+  it('gets back the tiles built for it, showing, focused, scrolled and rendered as at a first opening', async () => {
+    const reference = await fresh(13);
+    const app = await openedOnce(13);
+    const built = tiles(app);
+    frames.next(40);
+    app.el('catalogo2').scrollTop = 2400;
+    app.back();
+    frames.next(20);
+    tapBand(app, 13);
+    expect(tiles(app)).toEqual(built);
+    expect(tiles(app).every((tile, i) => tile === built[i])).toBe(true);
+    expect(opened(app)).toEqual(reference.atTap);
+    expect(app.clicks()).toBe(reference.app.clicks() + 2);
+    frames.next(40);
+    expect(markup(app)).toBe(reference.settled);
+    expect(deferred(app)).toEqual([]);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('left before its pictures were all asked for, asks for the rest six a frame, once each, from the frame after it shows', async () => {
+    const app = await openedOnce(13);
+    frames.next(2);
+    expect(eager(app)).toEqual(first(6));
+    app.back();
+    // Opened again before the frame in which the first opening's requests would have stopped.
+    tapBand(app, 13);
+    frames.next();
+    expect(eager(app)).toEqual(first(6));
+    frames.next();
+    expect(eager(app)).toEqual(first(12));
+    frames.next(30);
+    expect(eager(app)).toEqual(first(118));
+    expect(deferred(app)).toEqual([]);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('asks again for a kept picture whose load failed, as a new tile would', async () => {
+    const app = await openedOnce(13);
+    frames.next(40);
+    const [failed, loaded] = tiles(app).map((tile) => tile.querySelector('img')!);
+    Object.defineProperties(failed, { complete: { value: true }, naturalWidth: { value: 0 } });
+    Object.defineProperties(loaded, { complete: { value: true }, naturalWidth: { value: 100 } });
+    app.back();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(app.el('catalogo2'), { subtree: true, attributeFilter: ['src'] });
+    tapBand(app, 13);
+    const asked = observer.takeRecords().map((r) => r.target);
+    observer.disconnect();
+    expect(asked).toEqual([failed]);
+    expect(failed.getAttribute('src')).toBe(fotoArticulo(recordsOf(app, 'cuttings')[0]));
+  });
+
+  it('another category gets a new build; the last four left are kept, an older one is built anew', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 13);
+    const cuttings = tiles(app);
+    const open = (index: number) => (app.back(), tapBand(app, index), tiles(app));
+    const pescado = open(25);
+    expect(pescado).toHaveLength(SHIPPED.counts.pescado);
+    expect(pescado.some((tile) => cuttings.includes(tile))).toBe(false);
+    expect(tiles(app).map(drawnName)).toEqual(recordsOf(app, 'pescado').map((a) => a.nombre));
+    for (const index of [0, 2, 3]) open(index);
+    // Kept: cuttings, pescado, 0 and 2; 3 on the screen.
+    expect(open(13)).toEqual(cuttings);
+    expect(open(13).every((tile, i) => tile === cuttings[i])).toBe(true);
+    for (const index of [0, 2, 3, 4, 5]) open(index);
+    const again = open(13);
+    expect(again).toHaveLength(cuttings.length);
+    expect(again.some((tile) => cuttings.includes(tile))).toBe(false);
+  });
+
+  it('a position that names no key, between two openings, empties the screen and keeps the tiles for the next', async () => {
+    const app = await boot();
+    app.tap('celdaCatalogo');
+    tapBand(app, 13);
+    const cuttings = tiles(app);
+    app.back();
+    muestraCatalogo(app.ctx, -1);
+    expect(app.el('catalogo2').childNodes).toHaveLength(0);
+    expect(app.el('catalogo2').getAttribute('aria-label')).toBe('Artículos');
+    app.back();
+    tapBand(app, 13);
+    expect(tiles(app).every((tile, i) => tile === cuttings[i])).toBe(true);
+    expect(app.el('catalogo2').getAttribute('aria-label')).toBe(nombreCategoria('cuttings'));
+  });
+});
+
 describe('article names', () => {
   const parts = (nombre: string) => {
     const box = document.createElement('div');
