@@ -515,7 +515,7 @@ describe('tiles below the first screen', () => {
     expect(deferred(app)).toEqual([]);
   });
 
-  it('stay as they are once the screen is left: the next showing builds its own', async () => {
+  it('stay as they are once the screen is left: the next showing defers again from the first screen on', async () => {
     const app = await boot();
     app.tap('celdaCatalogo');
     frames.next(20);
