@@ -12,7 +12,8 @@ import { loadXml, looksLikeXml, normaliseNif, Walker, xmlDate, XmlInputError, ty
 
 type Item = FeedRecord | { error: FeedError } | { warning: FeedWarning };
 
-const UBL_INVOICE = 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2';
+/** The namespace of a UBL 2 invoice: OASIS's URN of the Invoice-2 schema, its names segment taken by its form. */
+const UBL_INVOICE = /^urn:oasis:names:[a-z]+:ubl:schema:xsd:Invoice-2$/;
 /** Facturae's unit code for kilograms. */
 const KILOGRAMS = '03';
 
@@ -209,7 +210,7 @@ async function readEinvoice(path: string, displayName: string): Promise<Item[]> 
   }
   const { name, namespace } = doc.root;
   if (name === 'Facturae') return readFacturae(doc, displayName);
-  if (name === 'Invoice' && namespace === UBL_INVOICE) return readUbl(doc, displayName);
+  if (name === 'Invoice' && namespace !== null && UBL_INVOICE.test(namespace)) return readUbl(doc, displayName);
   return fail(
     new XmlInputError(
       name,

@@ -223,7 +223,7 @@ describe('hostile and broken files', () => {
     ['bytes that are not the UTF-8 declared', Buffer.concat([Buffer.from('<?xml version="1.0" encoding="UTF-8"?><Facturae>'), Buffer.from([0xe9]), Buffer.from('</Facturae>')]), /not valid UTF-8/],
     ['an encoding not read', '<?xml version="1.0" encoding="EBCDIC-CP-US"?><Facturae/>', /encoding that is not read/],
     ['another kind of XML', '<?xml version="1.0"?>\n<html><body/></html>', /not an e-invoice that is read/],
-    ['a UBL credit note', '<CreditNote xmlns="urn:oasis:names:specification:ubl:schema:xsd:CreditNote-2"/>', /not an e-invoice that is read/],
+    ['a UBL credit note', '<CreditNote xmlns="urn:oasis:names:tc:ubl:schema:xsd:CreditNote-2"/>', /not an e-invoice that is read/],
     ['an Invoice of another namespace', '<Invoice xmlns="urn:example:invoice"/>', /not an e-invoice that is read/],
   ])('refuses %s with a clear error', async (_what, content, message) => {
     const { records, errors } = await read(write(content));
