@@ -181,9 +181,9 @@ describe('category screen', () => {
 
 describe('article screen', () => {
   it.each([
-    ['pescado', 5],
-    ['cuttings', 118],
-    ['quiroval', 42],
+    ['pescado', SHIPPED.counts.pescado],
+    ['cuttings', SHIPPED.counts.cuttings],
+    ['quiroval', SHIPPED.counts.quiroval],
   ])('shows the %s tiles in the order of the article list (%i)', async (key, count) => {
     await openCategory(key);
     const names = await tileNames();

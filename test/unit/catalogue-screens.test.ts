@@ -466,7 +466,7 @@ describe('tile pictures ahead of the scroll', () => {
     app.tap('celdaCatalogo');
     nextFrames(20);
     tapBand(app, 13);
-    expect(tiles(app)).toHaveLength(118);
+    expect(tiles(app)).toHaveLength(SHIPPED.counts.cuttings);
     expect(ahead(app)).toEqual([]);
     nextFrames();
     expect(ahead(app)).toEqual([]);
@@ -475,7 +475,7 @@ describe('tile pictures ahead of the scroll', () => {
     nextFrames();
     expect(ahead(app)).toEqual(first(12));
     nextFrames(30);
-    expect(ahead(app)).toEqual(first(118));
+    expect(ahead(app)).toEqual(first(SHIPPED.counts.cuttings));
     expect(frames.pending).toBe(0);
   });
 
@@ -511,7 +511,7 @@ describe('tiles below the first screen', () => {
     frames.next();
     const afterTwo = deferred(app).length;
     frames.next(20);
-    expect([placed[0], placed.length, afterOne, afterTwo]).toEqual([42, 118 - 42, 118 - 42, 118 - 42 - 14]);
+    expect([placed[0], placed.length, afterOne, afterTwo]).toEqual([42, SHIPPED.counts.cuttings - 42, SHIPPED.counts.cuttings - 42, SHIPPED.counts.cuttings - 42 - 14]);
     expect(deferred(app)).toEqual([]);
   });
 
@@ -524,7 +524,7 @@ describe('tiles below the first screen', () => {
     frames.next(2);
     app.back();
     frames.next(20);
-    expect(left.filter((t) => t.classList.contains('aplazado'))).toHaveLength(118 - 42 - 14);
+    expect(left.filter((t) => t.classList.contains('aplazado'))).toHaveLength(SHIPPED.counts.cuttings - 42 - 14);
     tapBand(app, 13);
     expect(deferred(app)[0]).toBe(42);
   });
@@ -598,7 +598,7 @@ describe('a category opened again', () => {
     frames.next();
     expect(eager(app)).toEqual(first(12));
     frames.next(30);
-    expect(eager(app)).toEqual(first(118));
+    expect(eager(app)).toEqual(first(SHIPPED.counts.cuttings));
     expect(deferred(app)).toEqual([]);
     expect(frames.pending).toBe(0);
   });
